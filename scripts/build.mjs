@@ -1,0 +1,64 @@
+// Bundles the main part, the preload, the X11 helper and every page into dist/.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+
+const root = new URL("..", import.meta.url).pathname;
+const dist = join(root, "dist");
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(join(dist, "pages"), { recursive: true });
+
+const common = {
+  bundle: true,
+  sourcemap: true,
+  logLevel: "warning",
+  loader: { ".ps1": "text" },
+  define: { "process.env.ORTHAVEL_BUILD": '"1"' },
+};
+
+const nodeEntries = [
+  ["src/main/index.ts", "main.cjs"],
+  ["src/preload.ts", "preload.cjs"],
+  ["src/linux-helper/main.ts", "linux-helper.cjs"],
+].filter(([src]) => existsSync(join(root, src)));
+
+await Promise.all(
+  nodeEntries.map(([src, out]) =>
+    build({
+      ...common,
+      entryPoints: [join(root, src)],
+      outfile: join(dist, out),
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      external: ["electron", "electron-updater"],
+    }),
+  ),
+);
+
+const pagesDir = join(root, "src/pages");
+const pageNames = existsSync(pagesDir)
+  ? readdirSync(pagesDir)
+      .filter((f) => f.endsWith(".html"))
+      .map((f) => f.slice(0, -5))
+  : [];
+await Promise.all(
+  pageNames
+    .filter((name) => existsSync(join(pagesDir, `${name}.ts`)))
+    .map((name) =>
+      build({
+        ...common,
+        entryPoints: [join(pagesDir, `${name}.ts`)],
+        outfile: join(dist, "pages", `${name}.js`),
+        platform: "browser",
+        format: "iife",
+        target: "chrome130",
+      }),
+    ),
+);
+for (const f of existsSync(pagesDir) ? readdirSync(pagesDir) : []) {
+  if (f.endsWith(".html") || f.endsWith(".css") || f.endsWith(".svg") || f.endsWith(".png")) {
+    copyFileSync(join(pagesDir, f), join(dist, "pages", f));
+  }
+}
+console.log(`built ${nodeEntries.length} node bundles and ${pageNames.length} pages into dist/`);

@@ -1,0 +1,237 @@
+// What the main part asks of the platform. Production serves it with Electron (electron.ts); tests serve
+// it with a simulated desktop. Only plain data crosses this boundary.
+
+export type OsName = "win32" | "darwin" | "linux";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A menu as data, so that a test reads the menu the user would see. */
+export interface MenuItem {
+  label?: string;
+  type?: "normal" | "separator" | "radio" | "checkbox" | "submenu";
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface AppPort {
+  readonly platform: OsName;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  /** Resolves once the platform is ready; windows, tray, shortcuts and the secret box work only after. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** `additionalData` reaches the running instance with the later launch's arguments. */
+  requestSingleInstanceLock(additionalData: { argv: string[] }): boolean;
+  /** A later launch: its argument list (the additional data's when present, since Chromium may reorder argv). */
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  onWillQuit(listener: () => void): void;
+  /** Registering any listener stops the default quit when the last window closes. */
+  onWindowAllClosed(listener: () => void): void;
+  onResume(listener: () => void): void;
+  quit(): void;
+  setLoginItem(openAtLogin: boolean): void;
+  /** The system's first preferred language, else the application locale (for instance "fr-FR"). */
+  getLocale(): string;
+  getPath(name: "userData" | "temp"): string;
+  setAppUserModelId(id: string): void;
+  hideDock(): void;
+  /** macOS: whether the program may send keystrokes; `prompt` asks the system to show its dialog. */
+  isAccessibilityTrusted(prompt: boolean): boolean;
+  /** Path of a file shipped with the program (assets, pages). */
+  resourcePath(...parts: string[]): string;
+}
+
+export interface TrayHandle {
+  setMenu(items: MenuItem[]): void;
+  setToolTip(text: string): void;
+  destroy(): void;
+}
+
+export interface TrayPort {
+  create(iconPath: string, tooltip: string): TrayHandle;
+}
+
+export interface ShortcutPort {
+  /** False when the accelerator is invalid or held by another program. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export interface ClipboardContent {
+  text: string;
+  html?: string;
+}
+
+export interface ClipboardPort {
+  readText(): Promise<string>;
+  /** "" when the clipboard holds no HTML flavour. */
+  readHtml(): Promise<string>;
+  /** Text and HTML are written in one operation, so no reader sees one without the other. */
+  write(content: ClipboardContent): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  iconPath?: string;
+  silent?: boolean;
+  onClick?: () => void;
+}
+
+export interface NotificationPort {
+  isSupported(): boolean;
+  show(options: NotificationOptions): void;
+}
+
+export type WindowKind = "overlay" | "hosted";
+
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** Overlays: unable to take the focus. */
+  focusable?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  resizable?: boolean;
+  iconPath?: string;
+  title?: string;
+  show?: boolean;
+  /** Overlays: always on top at the level that stays above the task bar. */
+  alwaysOnTop?: boolean;
+  /** Overlays: clicks pass through to what lies below. */
+  clickThrough?: boolean;
+  skipTaskbar?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+export type WindowEvent =
+  | "ready-to-show"
+  | "closed"
+  | "resize"
+  | "move"
+  | "will-resize"
+  | "will-move"
+  | "focus"
+  | "blur"
+  | "did-finish-load";
+
+export interface WindowHandle {
+  readonly id: number;
+  /** Identifies the page's sender in bridge requests. */
+  readonly webContentsId: number;
+  loadPage(file: string, query?: Record<string, string>): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  focus(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getContentSize(): [number, number];
+  setContentSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  setMaximumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  setAlwaysOnTop(flag: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  on(event: WindowEvent, listener: () => void): void;
+  /** A push to the page (one named channel). */
+  send(channel: string, payload: unknown): void;
+}
+
+export interface WindowPort {
+  create(options: WindowOptions): WindowHandle;
+}
+
+export interface Display {
+  workArea: Rect;
+  bounds: Rect;
+}
+
+export interface ScreenPort {
+  primaryWorkArea(): Rect;
+  displayMatching(rect: Rect): Display;
+  cursorPoint(): { x: number; y: number };
+  onDisplayChange(listener: () => void): void;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogPort {
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface ShellPort {
+  openExternal(url: string): Promise<void>;
+}
+
+/** Strings in, strings out (base64 for the encrypted form). */
+export interface SecretBox {
+  isAvailable(): boolean;
+  encrypt(text: string): string;
+  decrypt(text: string): string;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export type UpdaterEvent = "checking-for-update" | "update-available" | "update-not-available" | "update-downloaded" | "error";
+
+export interface UpdaterPort {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on(event: UpdaterEvent, listener: (arg?: UpdateInfo | Error) => void): void;
+}
+
+export interface BridgeRequest {
+  /** The sending page's web contents id; the main side checks it against its own windows. */
+  senderId: number;
+  senderUrl: string;
+}
+
+export interface IpcPort {
+  handle(channel: string, handler: (request: BridgeRequest, ...args: unknown[]) => unknown): void;
+}
+
+export interface Desktop {
+  app: AppPort;
+  tray: TrayPort;
+  shortcuts: ShortcutPort;
+  clipboard: ClipboardPort;
+  notifications: NotificationPort;
+  windows: WindowPort;
+  screen: ScreenPort;
+  dialog: DialogPort;
+  shell: ShellPort;
+  secrets: SecretBox;
+  /** Only where the auto-update client serves (the installed Windows build). */
+  updater?: UpdaterPort;
+  ipc: IpcPort;
+}
