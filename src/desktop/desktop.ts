@@ -200,7 +200,8 @@ export interface UpdateInfo {
   version: string;
 }
 
-export type UpdaterEvent = "checking-for-update" | "update-available" | "update-not-available" | "update-downloaded" | "error";
+export type UpdaterEvent =
+  "checking-for-update" | "update-available" | "update-not-available" | "update-downloaded" | "error";
 
 export interface UpdaterPort {
   autoDownload: boolean;

@@ -1,0 +1,371 @@
+// The desktop port served by Electron. The one module besides main/index.ts that imports electron.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import {
+  app,
+  BrowserWindow,
+  ClipboardItem,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
+  Notification,
+  nativeImage,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+} from "electron";
+import type {
+  AppPort,
+  ClipboardPort,
+  Desktop,
+  IpcPort,
+  MenuItem,
+  NotificationPort,
+  OsName,
+  Rect,
+  ScreenPort,
+  SecretBox,
+  TrayPort,
+  UpdaterPort,
+  WindowHandle,
+  WindowOptions,
+  WindowPort,
+} from "./desktop";
+
+export function toMenuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const out: MenuItemConstructorOptions = {};
+    if (item.label !== undefined) out.label = item.label;
+    if (item.type) out.type = item.type;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.checked !== undefined) out.checked = item.checked;
+    if (item.submenu) out.submenu = toMenuTemplate(item.submenu);
+    const click = item.click;
+    if (click) out.click = () => click();
+    return out;
+  });
+}
+
+/** Only the schemes that open a browser or a mail client; anything else could start a local program. */
+export function isSafeExternalUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
+
+function linuxAutostartFile(): string {
+  const base = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(base, "autostart", "orthavel.desktop");
+}
+
+function createAppPort(): AppPort {
+  const platform = process.platform as OsName;
+  return {
+    platform,
+    isPackaged: app.isPackaged,
+    getVersion: () => app.getVersion(),
+    whenReady: () => app.whenReady().then(() => undefined),
+    isReady: () => app.isReady(),
+    requestSingleInstanceLock: (data) => app.requestSingleInstanceLock(data),
+    onSecondInstance: (listener) => {
+      app.on("second-instance", (_event, argv, _cwd, additionalData) => {
+        const data = additionalData as { argv?: unknown } | undefined;
+        // Chromium may reorder argv; the launch's own list travels as additional data.
+        listener(Array.isArray(data?.argv) ? data.argv.map(String) : argv);
+      });
+    },
+    onWillQuit: (listener) => app.on("will-quit", listener),
+    onWindowAllClosed: (listener) => app.on("window-all-closed", listener),
+    onResume: (listener) => powerMonitor.on("resume", listener),
+    quit: () => app.quit(),
+    setLoginItem: (openAtLogin) => {
+      if (platform !== "linux") {
+        app.setLoginItemSettings({ openAtLogin });
+        return;
+      }
+      // Electron has no login item on Linux: the desktop's autostart folder serves.
+      const file = linuxAutostartFile();
+      try {
+        if (openAtLogin) {
+          mkdirSync(join(file, ".."), { recursive: true });
+          const exec = process.env.APPIMAGE || process.execPath;
+          writeFileSync(
+            file,
+            `[Desktop Entry]\nType=Application\nName=Orthavel\nExec="${exec.replace(/"/g, '\\"')}" --ozone-platform=x11\nX-GNOME-Autostart-enabled=true\n`,
+          );
+        } else {
+          rmSync(file, { force: true });
+        }
+      } catch {
+        // A read-only home leaves the login item as it was; nothing else depends on it.
+      }
+    },
+    getLocale: () => app.getPreferredSystemLanguages()[0] || app.getLocale(),
+    getPath: (name) => app.getPath(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    hideDock: () => app.dock?.hide(),
+    isAccessibilityTrusted: (prompt) =>
+      platform === "darwin" ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+    resourcePath: (...parts) => join(app.getAppPath(), ...parts),
+  };
+}
+
+function createTrayPort(): TrayPort {
+  // Kept here so the tray is never garbage-collected while the program runs.
+  const alive = new Set<Tray>();
+  return {
+    create(iconPath, tooltip) {
+      const tray = new Tray(nativeImage.createFromPath(iconPath));
+      alive.add(tray);
+      tray.setToolTip(tooltip);
+      return {
+        // The whole menu is set again at each change: Linux shows changes only then.
+        setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toMenuTemplate(items))),
+        setToolTip: (text) => tray.setToolTip(text),
+        destroy: () => {
+          alive.delete(tray);
+          tray.destroy();
+        },
+      };
+    },
+  };
+}
+
+function createClipboardPort(): ClipboardPort {
+  return {
+    readText: () => clipboard.readText(),
+    async readHtml() {
+      const items = await clipboard.read();
+      for (const item of items) {
+        if (item.types.includes("text/html")) {
+          const blob = await item.getType("text/html");
+          return blob instanceof Blob ? blob.text() : "";
+        }
+      }
+      return "";
+    },
+    async write({ text, html }) {
+      const data: Record<string, string> = { "text/plain": text };
+      if (html) data["text/html"] = html;
+      // One item: text and HTML reach the system clipboard together.
+      await clipboard.write([new ClipboardItem(data)]);
+    },
+    clear: async () => clipboard.clear(),
+  };
+}
+
+function createNotificationPort(): NotificationPort {
+  // A notification dropped by the garbage collector loses its click.
+  const alive = new Set<Notification>();
+  return {
+    isSupported: () => Notification.isSupported(),
+    show({ title, body, iconPath, silent, onClick }) {
+      const n = new Notification({ title, body, icon: iconPath, silent: silent ?? true });
+      alive.add(n);
+      n.on("click", () => {
+        alive.delete(n);
+        onClick?.();
+      });
+      n.on("close", () => alive.delete(n));
+      n.show();
+    },
+  };
+}
+
+function hardenContents(win: BrowserWindow): void {
+  win.webContents.on("will-navigate", (event) => event.preventDefault());
+  win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
+}
+
+function createWindowPort(preloadPath: string): WindowPort {
+  return {
+    create(options: WindowOptions): WindowHandle {
+      const overlay = options.kind === "overlay";
+      const win = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        x: options.x,
+        y: options.y,
+        show: options.show ?? false,
+        frame: false,
+        transparent: options.transparent ?? overlay,
+        backgroundColor: options.backgroundColor,
+        focusable: options.focusable ?? !overlay,
+        resizable: options.resizable ?? false,
+        skipTaskbar: options.skipTaskbar ?? overlay,
+        icon: options.iconPath,
+        title: options.title,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        maxWidth: options.maxWidth,
+        maxHeight: options.maxHeight,
+        type: overlay && process.platform !== "darwin" ? "toolbar" : undefined,
+        hasShadow: !overlay,
+        webPreferences: {
+          preload: preloadPath,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          spellcheck: false,
+        },
+      });
+      hardenContents(win);
+      // The default always-on-top level sits under the Windows task bar.
+      if (options.alwaysOnTop ?? overlay) win.setAlwaysOnTop(true, "screen-saver");
+      if (options.clickThrough) win.setIgnoreMouseEvents(true, { forward: true });
+      const id = win.id;
+      const webContentsId = win.webContents.id;
+      return {
+        id,
+        webContentsId,
+        loadPage: (file, query) => win.loadFile(file, query ? { query } : undefined),
+        show: () => win.show(),
+        showInactive: () => win.showInactive(),
+        hide: () => win.hide(),
+        close: () => {
+          if (!win.isDestroyed()) win.close();
+        },
+        focus: () => win.focus(),
+        isDestroyed: () => win.isDestroyed(),
+        isVisible: () => !win.isDestroyed() && win.isVisible(),
+        getBounds: () => win.getBounds(),
+        setBounds: (b) => win.setBounds(b),
+        getContentSize: () => {
+          const [w, h] = win.getContentSize();
+          return [w, h];
+        },
+        setContentSize: (w, h) => win.setContentSize(Math.round(w), Math.round(h)),
+        setMinimumSize: (w, h) => win.setMinimumSize(Math.round(w), Math.round(h)),
+        setMaximumSize: (w, h) => win.setMaximumSize(Math.round(w), Math.round(h)),
+        setResizable: (r) => win.setResizable(r),
+        setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag, "screen-saver"),
+        setIgnoreMouseEvents: (ignore) => win.setIgnoreMouseEvents(ignore, { forward: true }),
+        on: (event, listener) => {
+          if (event === "did-finish-load") win.webContents.on("did-finish-load", listener);
+          else win.on(event as "closed", listener);
+        },
+        send: (channel, payload) => {
+          if (!win.isDestroyed()) win.webContents.send(channel, payload);
+        },
+      };
+    },
+  };
+}
+
+function createScreenPort(): ScreenPort {
+  return {
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    displayMatching: (rect: Rect) => {
+      const d = screen.getDisplayMatching(rect);
+      return { workArea: d.workArea, bounds: d.bounds };
+    },
+    cursorPoint: () => screen.getCursorScreenPoint(),
+    onDisplayChange: (listener) => {
+      screen.on("display-metrics-changed", listener);
+      screen.on("display-added", listener);
+      screen.on("display-removed", listener);
+    },
+  };
+}
+
+function createSecretBox(): SecretBox {
+  return {
+    isAvailable: () => {
+      if (!app.isReady() || !safeStorage.isEncryptionAvailable()) return false;
+      // Without a keyring Linux falls back to a fixed password, which protects nothing.
+      return process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
+    },
+    encrypt: (text) => safeStorage.encryptString(text).toString("base64"),
+    decrypt: (text) => safeStorage.decryptString(Buffer.from(text, "base64")),
+  };
+}
+
+function createIpcPort(): IpcPort {
+  return {
+    handle(channel, handler) {
+      ipcMain.handle(channel, (event, ...args) =>
+        handler({ senderId: event.sender.id, senderUrl: event.senderFrame?.url ?? "" }, ...args),
+      );
+    },
+  };
+}
+
+function createUpdaterPort(): UpdaterPort | undefined {
+  if (process.platform !== "win32" || !app.isPackaged) return undefined;
+  // Loaded only where it serves: the installed Windows build.
+  const { autoUpdater } = require("electron-updater") as typeof import("electron-updater");
+  return {
+    get autoDownload() {
+      return autoUpdater.autoDownload;
+    },
+    set autoDownload(v: boolean) {
+      autoUpdater.autoDownload = v;
+    },
+    get autoInstallOnAppQuit() {
+      return autoUpdater.autoInstallOnAppQuit;
+    },
+    set autoInstallOnAppQuit(v: boolean) {
+      autoUpdater.autoInstallOnAppQuit = v;
+    },
+    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+    on: (event, listener) => {
+      autoUpdater.on(event as "error", listener as (e: Error) => void);
+    },
+  };
+}
+
+/** Refuses every permission a page could ask for: the pages need none. */
+export function denyAllPermissions(): void {
+  session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+  session.defaultSession.setPermissionCheckHandler(() => false);
+}
+
+export function createElectronDesktop(preloadPath: string): Desktop {
+  return {
+    app: createAppPort(),
+    tray: createTrayPort(),
+    shortcuts: {
+      register: (accelerator, callback) => {
+        try {
+          return globalShortcut.register(accelerator, callback);
+        } catch {
+          // An accelerator Electron cannot parse throws instead of answering false.
+          return false;
+        }
+      },
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    clipboard: createClipboardPort(),
+    notifications: createNotificationPort(),
+    windows: createWindowPort(preloadPath),
+    screen: createScreenPort(),
+    dialog: {
+      showMessageBox: async (options) => {
+        const r = await dialog.showMessageBox(options);
+        return { response: r.response };
+      },
+    },
+    shell: {
+      openExternal: async (url) => {
+        if (!isSafeExternalUrl(url)) throw new Error(`refused address scheme: ${url.slice(0, 20)}`);
+        await shell.openExternal(url);
+      },
+    },
+    secrets: createSecretBox(),
+    updater: createUpdaterPort(),
+    ipc: createIpcPort(),
+  };
+}
