@@ -1,0 +1,285 @@
+// The settings record and its JSON file. Saves are atomic, an unparsable file is kept aside for the user,
+// and API keys are sealed with the desktop's secret box whenever it works.
+import fs from "node:fs";
+import path from "node:path";
+import { dbg } from "./debug";
+import type { SecretBox } from "./desktop/desktop";
+import { isLang, type Lang } from "./i18n";
+
+export type Theme = "light" | "dark";
+export type ForceLang = "auto" | "fr" | "en";
+
+export interface Settings {
+  apiKey: string;
+  provider: string;
+  model: string;
+  keys: Record<string, string>;
+  customName: string;
+  customBaseUrl: string;
+  customKind: string;
+  baseUrls: Record<string, string>;
+  lang: Lang;
+  theme: Theme;
+  hotkey: string;
+  restoreClipboard: boolean;
+  tone: string;
+  forceLang: ForceLang;
+  showQuibbo: boolean;
+  launchAtLogin: boolean;
+  sendStats: boolean;
+  lastVersion: string;
+}
+
+export function defaultSettings(platform: string): Settings {
+  return {
+    apiKey: "",
+    provider: "",
+    model: "",
+    keys: {},
+    customName: "",
+    customBaseUrl: "",
+    customKind: "openai",
+    baseUrls: {},
+    lang: "fr",
+    theme: "light",
+    hotkey: platform === "darwin" ? "Command+Alt+C" : "Control+Alt+C",
+    restoreClipboard: true,
+    tone: "standard",
+    forceLang: "auto",
+    showQuibbo: true,
+    launchAtLogin: false,
+    sendStats: true,
+    lastVersion: "",
+  };
+}
+
+/** The defaults outside macOS; `defaultSettings` gives those of a given system. */
+export const DEFAULTS: Readonly<Settings> = deepFreeze(defaultSettings("win32"));
+
+function deepFreeze(record: Settings): Readonly<Settings> {
+  Object.freeze(record.keys);
+  Object.freeze(record.baseUrls);
+  return Object.freeze(record);
+}
+
+type Fields = Record<string, unknown>;
+
+const str = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
+const bool = (value: unknown, fallback: boolean) => (typeof value === "boolean" ? value : fallback);
+
+// Own data properties only: a "__proto__" entry in the file stays a plain entry.
+function textMap(value: unknown): Record<string, string> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => typeof v === "string"));
+}
+
+/**
+ * A complete record, fields in order, from whatever was stored or handed in: a missing field or one of the
+ * wrong type takes its default, and the two maps are taken whole.
+ */
+export function normalizeSettings(raw: unknown, platform: string): Settings {
+  const d = defaultSettings(platform);
+  const r: Fields = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Fields) : {};
+  return {
+    apiKey: str(r.apiKey, d.apiKey),
+    provider: str(r.provider, d.provider),
+    model: str(r.model, d.model),
+    keys: textMap(r.keys),
+    customName: str(r.customName, d.customName),
+    customBaseUrl: str(r.customBaseUrl, d.customBaseUrl),
+    customKind: str(r.customKind, d.customKind),
+    baseUrls: textMap(r.baseUrls),
+    lang: isLang(r.lang) ? r.lang : d.lang,
+    theme: r.theme === "dark" ? "dark" : "light",
+    hotkey: str(r.hotkey, d.hotkey),
+    restoreClipboard: bool(r.restoreClipboard, d.restoreClipboard),
+    tone: str(r.tone, d.tone),
+    forceLang: r.forceLang === "fr" || r.forceLang === "en" ? r.forceLang : "auto",
+    showQuibbo: r.showQuibbo !== false,
+    launchAtLogin: bool(r.launchAtLogin, d.launchAtLogin),
+    sendStats: r.sendStats !== false,
+    lastVersion: str(r.lastVersion, d.lastVersion),
+  };
+}
+
+/** Marks a value sealed by the secret box; a value without it is a clear key from an older version. */
+export const SEALED_PREFIX = "enc:v1:";
+
+export interface SettingsStoreOptions {
+  file: string;
+  platform?: string;
+  secrets?: SecretBox;
+  log?: (...args: unknown[]) => void;
+  /** Clock of the names given to files kept aside. */
+  now?: () => Date;
+}
+
+export interface SettingsStore {
+  loadSettings(): Settings;
+  saveSettings(record: Settings): Settings;
+  fileExists(): boolean;
+  /**
+   * Opens the keys that a load before the platform was ready had to leave sealed. Call it once the secret
+   * box works, before anything reads a key; a key that cannot be opened becomes "".
+   */
+  revealSecrets(record: Settings): Settings;
+}
+
+const errorCode = (error: unknown) =>
+  (error as NodeJS.ErrnoException | undefined)?.code ?? (error instanceof Error ? error.name : "error");
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const { file, secrets } = options;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? dbg;
+  const now = options.now ?? (() => new Date());
+
+  const boxWorks = (): boolean => {
+    try {
+      return secrets?.isAvailable() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  // `whenLocked` decides what a sealed value becomes while the box cannot open it.
+  const openKeys = (record: Settings, whenLocked: "keep" | "drop"): Settings => {
+    const works = boxWorks();
+    let failures = 0;
+    const open = (value: string): string => {
+      if (!value.startsWith(SEALED_PREFIX)) return value;
+      if (!works || !secrets) {
+        if (whenLocked === "keep") return value;
+        failures++;
+        return "";
+      }
+      try {
+        return secrets.decrypt(value.slice(SEALED_PREFIX.length));
+      } catch {
+        failures++;
+        return "";
+      }
+    };
+    const keys = Object.fromEntries(Object.entries(record.keys).map(([slug, key]) => [slug, open(key)]));
+    const opened = { ...record, apiKey: open(record.apiKey), keys };
+    if (failures > 0) log(`settings: ${failures} stored API key(s) could not be decrypted and were cleared`);
+    return opened;
+  };
+
+  const sealKeys = (record: Settings): Settings => {
+    const works = boxWorks();
+    let clear = 0;
+    const seal = (value: string): string => {
+      // A value still sealed (saved before the keys were opened) is written back untouched.
+      if (value === "" || value.startsWith(SEALED_PREFIX)) return value;
+      if (works && secrets) {
+        try {
+          return SEALED_PREFIX + secrets.encrypt(value);
+        } catch {
+          // falls through to clear storage, reported below
+        }
+      }
+      clear++;
+      return value;
+    };
+    const keys = Object.fromEntries(Object.entries(record.keys).map(([slug, key]) => [slug, seal(key)]));
+    const sealed = { ...record, apiKey: seal(record.apiKey), keys };
+    if (clear > 0) log("settings: secret storage unavailable, API keys stored unencrypted");
+    return sealed;
+  };
+
+  const keepAside = () => {
+    const stamp = now().toISOString().replace(/[:.]/g, "-");
+    let target = `${file}.corrupt-${stamp}`;
+    for (let n = 1; fs.existsSync(target); n++) target = `${file}.corrupt-${stamp}-${n}`;
+    try {
+      fs.renameSync(file, target);
+      log(`settings: unreadable file kept as ${path.basename(target)}, defaults in use`);
+    } catch (error) {
+      log(`settings: unreadable file could not be kept aside (${errorCode(error)}), defaults in use`);
+    }
+  };
+
+  const loadSettings = (): Settings => {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT")
+        log(`settings: cannot read the file (${errorCode(error)}), defaults in use`);
+      return defaultSettings(platform);
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text.replace(/^\uFEFF/, ""));
+    } catch {
+      raw = undefined;
+    }
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+      keepAside();
+      return defaultSettings(platform);
+    }
+    return openKeys(normalizeSettings(raw, platform), "keep");
+  };
+
+  const writeAtomically = (data: string) => {
+    const dir = path.dirname(file);
+    const temp = `${file}.tmp`;
+    fs.mkdirSync(dir, { recursive: true });
+    try {
+      fs.rmSync(temp, { force: true });
+      const fd = fs.openSync(temp, "w", 0o600);
+      try {
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, file);
+    } catch (error) {
+      removeQuietly(temp);
+      throw error;
+    }
+    syncFolder(dir);
+  };
+
+  const saveSettings = (record: Settings): Settings => {
+    const effective = normalizeSettings(record, platform);
+    try {
+      writeAtomically(`${JSON.stringify(sealKeys(effective), null, 2)}\n`);
+    } catch (error) {
+      log(`settings: save failed (${errorCode(error)}), going on with the record in memory`);
+    }
+    return effective;
+  };
+
+  const fileExists = (): boolean => {
+    try {
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+
+  return { loadSettings, saveSettings, fileExists, revealSecrets: (record) => openKeys(record, "drop") };
+}
+
+function removeQuietly(file: string) {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // the save already failed; its own error is the one reported
+  }
+}
+
+// Makes the rename itself durable; folders cannot be opened this way on Windows, where it is not needed.
+function syncFolder(dir: string) {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort
+  }
+  if (fd !== undefined) fs.closeSync(fd);
+}
