@@ -190,7 +190,7 @@ export function createContext(options: ContextOptions): Ctx {
     currentProvider: () => catalog.find(settings.get().provider, settings.get()),
     isConfigured: () => {
       const p = catalog.find(settings.get().provider, settings.get());
-      if (!p || !p.base_url) return false;
+      if (!p?.base_url) return false;
       return !p.key_required || settings.get().apiKey.trim() !== "";
     },
   };
