@@ -141,6 +141,8 @@ export interface WindowHandle {
   focus(): void;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  /** Whether the page is still loading: a push sent now would reach no listener. */
+  isLoading(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentSize(): [number, number];

@@ -240,6 +240,7 @@ function createWindowPort(preloadPath: string): WindowPort {
         focus: () => win.focus(),
         isDestroyed: () => win.isDestroyed(),
         isVisible: () => !win.isDestroyed() && win.isVisible(),
+        isLoading: () => !win.isDestroyed() && win.webContents.isLoading(),
         getBounds: () => win.getBounds(),
         setBounds: (b) => win.setBounds(b),
         getContentSize: () => {

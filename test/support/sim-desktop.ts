@@ -31,6 +31,10 @@ export interface SimWindow extends WindowHandle {
   minSize: [number, number] | null;
   maxSize: [number, number] | null;
   resizable: boolean;
+  loading: boolean;
+  /** Holds the page's load until `finishLoad` is called. */
+  holdLoad: boolean;
+  finishLoad(): void;
   emit(event: WindowEvent): void;
 }
 
@@ -212,16 +216,23 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       minSize: null,
       maxSize: null,
       resizable: options.resizable ?? false,
+      loading: false,
+      holdLoad: false,
+      finishLoad() {
+        if (w.destroyed || !w.loading) return;
+        w.loading = false;
+        w.emit("did-finish-load");
+        w.emit("ready-to-show");
+      },
       emit(event) {
         for (const l of listeners.get(event) ?? []) l();
       },
       async loadPage(file, query) {
         w.page = file;
         w.query = query;
+        w.loading = true;
         queueMicrotask(() => {
-          if (w.destroyed) return;
-          w.emit("did-finish-load");
-          w.emit("ready-to-show");
+          if (!w.holdLoad) w.finishLoad();
         });
       },
       show() {
@@ -245,6 +256,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       },
       isDestroyed: () => w.destroyed,
       isVisible: () => w.visible && !w.destroyed,
+      isLoading: () => w.loading && !w.destroyed,
       getBounds: () => ({ ...w.bounds }),
       setBounds(b) {
         w.bounds = { ...w.bounds, ...b };
