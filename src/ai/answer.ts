@@ -1,0 +1,77 @@
+// Closing of the AI call: the model's answer split into corrected text and summary, and any failure turned
+// into one sentence for the user. Raw codes and the provider's own detail never reach the user.
+import { t } from "../i18n";
+
+export interface CorrectionResult {
+  /** May be empty: the flow then reports an empty answer. */
+  corrected: string;
+  summary: string[];
+}
+
+const CORRECTION_MARKER = "###CORRECTION###";
+const SUMMARY_MARKER = "###RESUME###";
+
+/** The statuses with a message of their own, under "err.http.<status>". */
+export const KNOWN_STATUS: ReadonlySet<number> = new Set([
+  400, 401, 402, 403, 404, 408, 413, 429, 500, 502, 503, 504, 529,
+]);
+
+function stripFences(text: string): string {
+  return text
+    .replace(/^```[A-Za-z]*\s*/, "")
+    .replace(/```$/, "")
+    .trim();
+}
+
+/** The text without a wrapping code fence or one layer of wrapping quotes. */
+export function cleanOutput(text: string | null | undefined): string {
+  const s = stripFences((text ?? "").trim());
+  // Models often echo the quotes the prompt put around the user's text.
+  const wrapped =
+    s.length >= 2 && ((s.startsWith('"') && s.endsWith('"')) || (s.startsWith("«") && s.endsWith("»")));
+  return wrapped ? s.slice(1, -1).trim() : s;
+}
+
+export function parseCorrection(answer: string | null | undefined): CorrectionResult {
+  const s = stripFences((answer ?? "").trim());
+  const start = s.indexOf(CORRECTION_MARKER);
+  const end = s.indexOf(SUMMARY_MARKER);
+  if (start === -1 || end === -1 || end < start + CORRECTION_MARKER.length) {
+    return { corrected: cleanOutput(s), summary: [] };
+  }
+  const summary = s
+    .slice(end + SUMMARY_MARKER.length)
+    .split(/\r?\n/)
+    .map((line) => line.replace(/^\s*[-*•]\s*/, "").trim())
+    .filter((line) => line !== "");
+  return { corrected: cleanOutput(s.slice(start + CORRECTION_MARKER.length, end)), summary };
+}
+
+function prop(value: unknown, name: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+const TIMEOUT_WORDS = /délai|timeout/i;
+const NETWORK_WORDS = /network|fetch|failed|ENOTFOUND|ECONN|getaddrinfo/i;
+
+/** One sentence for the error panel, in the interface language. */
+export function describeError(error: unknown, lang: string | null | undefined): string {
+  const rawStatus = prop(error, "status");
+  const status = typeof rawStatus === "number" && Number.isFinite(rawStatus) ? rawStatus : 0;
+  const rawModel = prop(error, "model");
+  const model = typeof rawModel === "string" ? rawModel : "";
+  const kind = prop(error, "kind");
+  const rawMessage = prop(error, "message");
+  const message = typeof rawMessage === "string" ? rawMessage : "";
+
+  if (status === 404 && model !== "") return t(lang, "err.modelUnknown", { model });
+  if (status !== 0) {
+    if (KNOWN_STATUS.has(status)) return t(lang, `err.http.${status}`);
+    if (status >= 500) return t(lang, "err.serverDown");
+    if (status >= 400) return t(lang, "err.refused");
+  }
+  if (kind === "config") return t(lang, "err.provider");
+  if (kind === "timeout" || TIMEOUT_WORDS.test(message)) return t(lang, "err.timeout");
+  if (kind === "network" || NETWORK_WORDS.test(message)) return t(lang, "err.network");
+  return t(lang, "err.unknown");
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+import { cleanOutput, describeError, KNOWN_STATUS, parseCorrection } from "../../src/ai/answer";
+import { AiError } from "../../src/ai/client";
+import { t } from "../../src/i18n";
+
+const ANSWER =
+  "###CORRECTION###\nJe suis content.\n###RESUME###\n- Orthographe : « sui » → « suis »\n- Ponctuation";
+
+describe("parsing the answer", () => {
+  it.each([
+    ["the two markers", ANSWER, "Je suis content.", ["Orthographe : « sui » → « suis »", "Ponctuation"]],
+    [
+      "a fence tagged markdown around it all",
+      `\`\`\`markdown\n${ANSWER}\n\`\`\``,
+      "Je suis content.",
+      ["Orthographe : « sui » → « suis »", "Ponctuation"],
+    ],
+    [
+      "guillemets around the corrected part",
+      "###CORRECTION###\n« Bonjour »\n###RESUME###\n- x",
+      "Bonjour",
+      ["x"],
+    ],
+    [
+      "a quotation the user selected loses both quotes",
+      '###CORRECTION###\n"To be, or not"\n###RESUME###',
+      "To be, or not",
+      [],
+    ],
+    ["one layer of quotes only", '###CORRECTION###\n""Hi""\n###RESUME###', '"Hi"', []],
+    [
+      "other bullets, indented dashes, numbered lines and blank lines",
+      "###CORRECTION###\nT\n###RESUME###\n* Accord\n\n   • Virgule\n  - Majuscule\n1. Accord\n   \n",
+      "T",
+      ["Accord", "Virgule", "Majuscule", "1. Accord"],
+    ],
+    [
+      "CRLF line ends",
+      "###CORRECTION###\r\nLigne 1\r\nLigne 2\r\n###RESUME###\r\n- a\r\n- b\r\n",
+      "Ligne 1\r\nLigne 2",
+      ["a", "b"],
+    ],
+    [
+      "nothing to correct",
+      "###CORRECTION###\nOk.\n###RESUME###\n- Aucune erreur détectée.",
+      "Ok.",
+      ["Aucune erreur détectée."],
+    ],
+    ["no markers: all corrected text", '  "Just the text"  ', "Just the text", []],
+    [
+      "the markers in the wrong order",
+      "###RESUME###\n- a\n###CORRECTION###\nT",
+      "###RESUME###\n- a\n###CORRECTION###\nT",
+      [],
+    ],
+    [
+      "markers in another case are not markers",
+      "###correction###\nT\n###resume###\n- a",
+      "###correction###\nT\n###resume###\n- a",
+      [],
+    ],
+    [
+      "the first of repeated markers counts",
+      "###CORRECTION###\nA\n###RESUME###\n- x\n###RESUME###\n- y",
+      "A",
+      ["x", "###RESUME###", "y"],
+    ],
+    ["an empty answer", "", "", []],
+    ["an absent answer", undefined, "", []],
+  ])("%s", (_case, answer, corrected, summary) => {
+    expect(parseCorrection(answer)).toEqual({ corrected, summary });
+  });
+});
+
+describe("cleaning the output", () => {
+  it.each([
+    ["```\nplain\n```", "plain"],
+    ["```TypeScript  \n\n  code\n```", "code"],
+    ["```text", ""],
+    ['  "quoted"  ', "quoted"],
+    ["« guillemets »", "guillemets"],
+    ['"open only', '"open only'],
+    ['« mixed"', '« mixed"'],
+    ['"', '"'],
+    ['```\n"fenced and quoted"\n```', "fenced and quoted"],
+    [null, ""],
+  ])("%j gives %j", (text, cleaned) => {
+    expect(cleanOutput(text)).toBe(cleaned);
+  });
+});
+
+describe("error messages", () => {
+  it.each([
+    [
+      "404 with a model names it",
+      new AiError("x", { status: 404, model: "gpt-9" }),
+      "err.modelUnknown",
+      { model: "gpt-9" },
+    ],
+    ["404 without a model", new AiError("x", { status: 404 }), "err.http.404"],
+    ["401", new AiError("Incorrect API key", { status: 401 }), "err.http.401"],
+    ["529", { status: 529 }, "err.http.529"],
+    ["422 is a refusal", { status: 422 }, "err.refused"],
+    ["501 is a server down", { status: 501 }, "err.serverDown"],
+    ["a status wins over a kind", { status: 503, kind: "network" }, "err.http.503"],
+    ["302 with kind network goes on to the kind", { status: 302, kind: "network" }, "err.network"],
+    ["kind config", new AiError("Fournisseur non configuré", { kind: "config" }), "err.provider"],
+    ["kind timeout", new AiError("Délai dépassé (réseau ou proxy)", { kind: "timeout" }), "err.timeout"],
+    ["a message naming a time-out", new Error("Request TIMEOUT"), "err.timeout"],
+    ["a French message naming the delay", new Error("DÉLAI dépassé"), "err.timeout"],
+    ["kind network", new AiError("socket hang up", { kind: "network" }), "err.network"],
+    ["fetch failed without a kind", new TypeError("fetch failed"), "err.network"],
+    ["getaddrinfo ENOTFOUND", new Error("getaddrinfo ENOTFOUND api.example"), "err.network"],
+    ["a cancel", new AiError("Annulé", { kind: "abort" }), "err.unknown"],
+    ["a thrown plain text, even one naming the network", "fetch failed", "err.unknown"],
+    ["nothing at all", undefined, "err.unknown"],
+    ["a status that is not a number", { status: "404", model: "m" }, "err.unknown"],
+  ])("%s", (_case, error, key, vars?: Record<string, string>) => {
+    expect(describeError(error, "fr")).toBe(t("fr", key, vars));
+    expect(describeError(error, "en")).toBe(t("en", key, vars));
+  });
+
+  it("reads in the interface language, French for any other", () => {
+    const err = { status: 401 };
+    expect(describeError(err, "en")).toBe("Invalid API key. Check your key in the options.");
+    expect(describeError(err, "fr")).toBe("Clé API invalide. Vérifiez votre clé dans les options.");
+    expect(describeError(err, "de")).toBe("Clé API invalide. Vérifiez votre clé dans les options.");
+    expect(describeError({ status: 404, model: "m-1" }, "en")).toBe(
+      "The model “m-1” does not exist at your provider, or your key has no access to it. Pick another one in the options.",
+    );
+  });
+
+  it("every known status has its own message in both languages", () => {
+    for (const status of KNOWN_STATUS) {
+      for (const lang of ["fr", "en"]) expect(describeError({ status }, lang)).not.toBe(`err.http.${status}`);
+    }
+  });
+});

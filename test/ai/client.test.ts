@@ -1,0 +1,472 @@
+import { getEventListeners } from "node:events";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  AiError,
+  type AiProvider,
+  type CallOptions,
+  fetchWithTimeout,
+  generateCorrection,
+  KINDS,
+  modelChain,
+} from "../../src/ai/client";
+import {
+  type Dialect,
+  errorBody,
+  type FakeProvider,
+  type Reply,
+  refusedUrl,
+  startFakeProvider,
+  successBody,
+} from "../support/fake-provider";
+
+const servers = {} as Record<Dialect, FakeProvider>;
+
+beforeAll(async () => {
+  for (const dialect of ["google", "openai", "anthropic"] as const)
+    servers[dialect] = await startFakeProvider({ dialect });
+});
+afterAll(async () => {
+  await Promise.all(Object.values(servers).map((s) => s.close()));
+});
+
+function local(server: FakeProvider, extra: Partial<AiProvider> = {}): AiProvider {
+  return { base_url: server.url, kind: server.dialect, local: true, default_model: "", models: [], ...extra };
+}
+
+function remote(server: FakeProvider, models: string[]): AiProvider {
+  return {
+    base_url: server.url,
+    kind: server.dialect,
+    local: false,
+    default_model: models[0],
+    models: models.map((id) => ({ id, label: id })),
+  };
+}
+
+/** Options with recorded, instant waits and a fixed jitter. */
+function recording(extra: CallOptions = {}): { options: CallOptions; waits: number[] } {
+  const waits: number[] = [];
+  return { waits, options: { sleep: async (ms) => void waits.push(ms), random: () => 0.5, ...extra } };
+}
+
+async function failure(promise: Promise<unknown>): Promise<AiError> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as AiError;
+  }
+  throw new Error("the call succeeded");
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** Answers per model id, read from the request on the wire; a model's list is served in turn. */
+function perModel(server: FakeProvider, table: Record<string, Reply[]>): void {
+  const served: Record<string, number> = {};
+  server.setResponder((req) => {
+    const model = (req.json as { model: string }).model;
+    const replies = table[model] ?? [{ status: 500 }];
+    const i = served[model] ?? 0;
+    served[model] = i + 1;
+    return replies[Math.min(i, replies.length - 1)];
+  });
+}
+
+beforeEach(() => {
+  for (const s of Object.values(servers)) {
+    s.requests.length = 0;
+    s.setResponder(() => ({ text: "###CORRECTION###\nok\n###RESUME###\n- r" }));
+  }
+});
+
+describe("the three dialects on the wire", () => {
+  it.each([
+    {
+      dialect: "google",
+      path: "/v1beta/models/gemini-2.0/flash:generateContent",
+      headers: { "x-goog-api-key": "sk-k+/=" },
+      body: { contents: [{ parts: [{ text: "P" }] }] },
+    },
+    {
+      dialect: "openai",
+      path: "/v1/chat/completions",
+      headers: { authorization: "Bearer sk-k+/=" },
+      body: { model: "gemini-2.0/flash", messages: [{ role: "user", content: "P" }] },
+    },
+    {
+      dialect: "anthropic",
+      path: "/v1/messages",
+      headers: { "x-api-key": "sk-k+/=", "anthropic-version": "2023-06-01" },
+      body: { model: "gemini-2.0/flash", max_tokens: 4096, messages: [{ role: "user", content: "P" }] },
+    },
+  ] as const)("$dialect: URL, method, headers and JSON body", async ({ dialect, path, headers, body }) => {
+    const server = servers[dialect];
+    server.setResponder(() => ({ text: "answer text" }));
+    const key = "sk-k+/=";
+    const result = await generateCorrection(
+      { provider: local(server), apiKey: key, model: "gemini-2.0/flash" },
+      "P",
+      recording().options,
+    );
+    expect(result).toEqual({ text: "answer text", model: "gemini-2.0/flash" });
+    expect(server.requests).toHaveLength(1);
+    const req = server.requests[0];
+    expect(req.method).toBe("POST");
+    // The model id goes into the path unencoded, and the key never into the URL.
+    expect(req.path).toBe(path);
+    expect(req.headers["content-type"]).toBe("application/json");
+    for (const [name, value] of Object.entries(headers)) expect(req.headers[name]).toBe(value);
+    expect(req.json).toEqual(body);
+  });
+
+  it.each([
+    { dialect: "openai", absent: ["authorization"], present: {} },
+    { dialect: "anthropic", absent: [], present: { "x-api-key": "" } },
+    { dialect: "google", absent: ["x-goog-api-key"], present: {} },
+  ] as const)("$dialect with an empty key", async ({ dialect, absent, present }) => {
+    const server = servers[dialect];
+    await generateCorrection({ provider: local(server), apiKey: "", model: "m" }, "P", recording().options);
+    const { headers, path } = server.requests[0];
+    for (const name of absent) expect(headers).not.toHaveProperty(name);
+    for (const [name, value] of Object.entries(present)) expect(headers[name]).toBe(value);
+    expect(path).not.toContain("key=");
+  });
+
+  it.each([
+    ["google: text of the first part", "google", successBody("google", "T"), "T"],
+    ["google: part without text", "google", { candidates: [{ content: { parts: [{}] } }] }, ""],
+    ["openai: content of the first choice", "openai", successBody("openai", "T"), "T"],
+    ["openai: null content", "openai", { choices: [{ message: { content: null } }] }, ""],
+    [
+      "anthropic: first text block after another type",
+      "anthropic",
+      {
+        content: [
+          { type: "thinking", thinking: "x" },
+          { type: "text", text: "B" },
+          { type: "text", text: "C" },
+        ],
+      },
+      "B",
+    ],
+    [
+      "anthropic: text block whose text is not a string",
+      "anthropic",
+      { content: [{ type: "text", text: 3 }] },
+      "",
+    ],
+    ["anthropic: no text block", "anthropic", { content: [{ type: "tool_use", id: "t" }] }, ""],
+    ["anthropic: content not a list", "anthropic", { content: "T" }, ""],
+  ] as const)("answer text — %s", (_name, dialect, answer, text) => {
+    expect(KINDS[dialect].extractText(answer)).toBe(text);
+  });
+
+  it.each([
+    ["google without candidates", "google", { promptFeedback: { blockReason: "SAFETY" } }],
+    ["google with an empty candidates list", "google", { candidates: [] }],
+    ["google without parts", "google", { candidates: [{ content: {} }] }],
+    ["openai without choices", "openai", { choices: [] }],
+    ["openai without message", "openai", { choices: [{ finish_reason: "stop" }] }],
+    ["openai, a JSON null body", "openai", null],
+  ] as const)("a broken answer path fails: %s", (_name, dialect, answer) => {
+    expect(() => KINDS[dialect].extractText(answer)).toThrow(AiError);
+  });
+
+  it("a kind outside the three speaks the openai dialect", async () => {
+    const server = servers.openai;
+    await generateCorrection(
+      { provider: local(server, { kind: "mistral" }), model: "m" },
+      "P",
+      recording().options,
+    );
+    expect(server.requests[0].path).toBe("/v1/chat/completions");
+  });
+});
+
+describe("model chain", () => {
+  const models = [
+    { id: "M1", label: "" },
+    { id: " ", label: "" },
+    { id: "M2", label: "" },
+    { id: "M3", label: "" },
+  ];
+  it.each([
+    [
+      "the user's model first, then the others in catalog order",
+      { local: false, models },
+      "M2",
+      ["M2", "M1", "M3"],
+    ],
+    [
+      "the default model when the user chose none",
+      { local: false, default_model: "M1", models },
+      "  ",
+      ["M1", "M2", "M3"],
+    ],
+    ["a local server: the chosen model alone", { local: true, default_model: "M1", models }, "", ["M1"]],
+    ["nothing chosen and no default", { local: false, default_model: "", models }, "", []],
+  ] as const)("%s", (_name, provider, model, chain) => {
+    expect(modelChain(provider, model)).toEqual(chain);
+  });
+});
+
+describe("failures before any request", () => {
+  it.each([
+    ["no provider", { provider: null, model: "m" }, "Fournisseur non configuré"],
+    [
+      "a provider without base URL",
+      { provider: { base_url: " ", kind: "openai" }, model: "m" },
+      "Fournisseur non configuré",
+    ],
+    [
+      "no model at all",
+      { provider: { base_url: "http://127.0.0.1:9", models: [] }, model: "" },
+      "Aucun modèle configuré",
+    ],
+  ] as const)("%s: kind config", async (_name, config, message) => {
+    const err = await failure(generateCorrection(config, "P", recording().options));
+    expect(err).toMatchObject({ message, kind: "config" });
+    expect(servers.openai.requests).toHaveLength(0);
+  });
+});
+
+describe("retries and fallback", () => {
+  it("503 four times on the first model, then 200 on the second: three waits, none between models", async () => {
+    const server = servers.openai;
+    perModel(server, { A: [{ status: 503 }], B: [{ text: "from B" }] });
+    const { options, waits } = recording();
+    const result = await generateCorrection(
+      { provider: remote(server, ["A", "B"]), model: "A" },
+      "P",
+      options,
+    );
+    expect(result).toEqual({ text: "from B", model: "B" });
+    expect(server.requests.map((r) => (r.json as { model: string }).model)).toEqual([
+      "A",
+      "A",
+      "A",
+      "A",
+      "B",
+    ]);
+    // 1 s, 2 s, 4 s plus the jitter (fixed at 250 ms here).
+    expect(waits).toEqual([1250, 2250, 4250]);
+  });
+
+  it("the jitter stays a whole number of milliseconds below 500", async () => {
+    const server = servers.openai;
+    server.queue({ status: 429 }, { status: 429 });
+    const { options, waits } = recording({ random: () => 0.9999 });
+    await generateCorrection({ provider: local(server), model: "m" }, "P", options);
+    expect(waits).toEqual([1499, 2499]);
+  });
+
+  it("a 404 on the user's model is thrown at once, naming it, even with other models", async () => {
+    const server = servers.openai;
+    perModel(server, { U: [{ status: 404, json: errorBody("model not found") }], B: [{ text: "never" }] });
+    const { options, waits } = recording();
+    const err = await failure(
+      generateCorrection({ provider: remote(server, ["B"]), model: "U" }, "P", options),
+    );
+    expect(err).toMatchObject({ status: 404, model: "U", message: "model not found" });
+    expect(server.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it.each<{ name: string; table: Record<string, Reply[]>; chain: string[]; outcome: object; sent: string[] }>(
+    [
+      {
+        name: "a 404 on a middle fallback moves on to the next model",
+        table: { U: [{ status: 503 }], M: [{ status: 404 }], L: [{ text: "from L" }] },
+        chain: ["U", "M", "L"],
+        outcome: { text: "from L", model: "L" },
+        sent: ["U", "U", "U", "U", "M", "L"],
+      },
+      {
+        name: "a 404 on the last model is thrown and names it",
+        table: { U: [{ status: 503 }], L: [{ status: 404, body: "not json" }] },
+        chain: ["U", "L"],
+        outcome: { status: 404, model: "L", message: "Erreur HTTP 404" },
+        sent: ["U", "U", "U", "U", "L"],
+      },
+    ],
+  )("$name", async ({ table, chain, outcome, sent }) => {
+    const server = servers.openai;
+    perModel(server, table);
+    const { options, waits } = recording();
+    const run = generateCorrection({ provider: remote(server, chain), model: chain[0] }, "P", options);
+    const settled = await run.catch((err: unknown) => err);
+    expect(settled).toMatchObject(outcome);
+    expect(server.requests.map((r) => (r.json as { model: string }).model)).toEqual(sent);
+    expect(waits).toHaveLength(3);
+  });
+
+  it.each([
+    [401, { json: errorBody("Incorrect API key provided") }, "Incorrect API key provided"],
+    [401, { body: "<html>Unauthorized</html>" }, "Erreur HTTP 401"],
+    [403, { json: { error: { type: "permission_error" } } }, "permission_error"],
+    [400, { body: "" }, "Erreur HTTP 400"],
+  ] as const)(
+    "status %i is thrown after one request, with the provider's detail",
+    async (status, reply, message) => {
+      const server = servers.anthropic;
+      server.setResponder(() => ({ status, ...reply }));
+      const { options, waits } = recording();
+      const err = await failure(
+        generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", options),
+      );
+      expect(err).toMatchObject({ status, message });
+      expect(err.kind).toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+      expect(waits).toEqual([]);
+    },
+  );
+
+  it("the last transient failure of the chain is thrown", async () => {
+    const server = servers.google;
+    server.setResponder(() => ({ status: 529 }));
+    const err = await failure(
+      generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", recording().options),
+    );
+    expect(err).toMatchObject({ status: 529, message: "Service indisponible (529)" });
+    expect(server.requests).toHaveLength(8);
+  });
+
+  it.each([
+    ["a dropped connection", { fault: "reset" }],
+    ["a server slower than the limit", { delayMs: 400 }],
+    ["a stalled body", { fault: "stall-body" }],
+    ["a 502", { status: 502 }],
+  ] as const)("%s is retried on the same model", async (_name, fault) => {
+    const server = servers.openai;
+    server.queue(fault, { text: "second try" });
+    const { options, waits } = recording({ timeoutMs: 150 });
+    const result = await generateCorrection({ provider: local(server), model: "m" }, "P", options);
+    expect(result.text).toBe("second try");
+    expect(server.requests).toHaveLength(2);
+    expect(waits).toHaveLength(1);
+  });
+
+  it.each([
+    ["not JSON", { body: "{ not json" }],
+    ["a broken answer path", { json: { choices: [] } }],
+  ] as const)("a success answer that is %s fails at once, without status or kind", async (_name, reply) => {
+    const server = servers.openai;
+    server.setResponder(() => reply);
+    const err = await failure(
+      generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", recording().options),
+    );
+    expect(err).toBeInstanceOf(AiError);
+    expect(err.status).toBeUndefined();
+    expect(err.kind).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("transport, time limit and cancel", () => {
+  it("no network: every model gets four attempts, and the error has kind network with its cause", async () => {
+    const base = await refusedUrl();
+    const { options, waits } = recording();
+    const provider = {
+      base_url: base,
+      kind: "openai",
+      local: false,
+      default_model: "A",
+      models: [{ id: "B", label: "" }],
+    };
+    const err = await failure(generateCorrection({ provider, model: "" }, "P", options));
+    expect(err.kind).toBe("network");
+    expect(err.status).toBeUndefined();
+    expect(err.cause).toBeDefined();
+    expect(waits).toEqual([1250, 2250, 4250, 1250, 2250, 4250]);
+  });
+
+  it.each([
+    ["never answers", { fault: "hang" }],
+    ["sends its head, then stalls the body", { fault: "stall-body" }],
+  ] as const)("a server that %s gives kind timeout after four attempts", async (_name, reply) => {
+    const server = servers.google;
+    server.setResponder(() => reply);
+    const err = await failure(
+      generateCorrection({ provider: local(server), model: "m" }, "P", recording({ timeoutMs: 100 }).options),
+    );
+    expect(err).toMatchObject({ kind: "timeout", message: "Délai dépassé (réseau ou proxy)" });
+    expect(server.requests).toHaveLength(4);
+  });
+
+  it.each([
+    ["waiting for the head", { fault: "hang" }],
+    ["reading a stalled body", { fault: "stall-body" }],
+  ] as const)(
+    "a cancel while %s ends the call at once with kind abort and no retry",
+    async (_name, reply) => {
+      const server = servers.anthropic;
+      server.setResponder(() => reply);
+      const cancel = new AbortController();
+      const { options, waits } = recording({ signal: cancel.signal });
+      const call = failure(
+        generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", options),
+      );
+      await until(() => server.requests.length === 1);
+      cancel.abort();
+      // The default 20 s limit is in force: only the cancel can end this call before the test's own limit.
+      expect(await call).toMatchObject({ message: "Annulé", kind: "abort" });
+      expect(server.requests).toHaveLength(1);
+      expect(waits).toEqual([]);
+    },
+    5000,
+  );
+
+  it("a cancel raised during a wait stops the call before the next request", async () => {
+    const server = servers.openai;
+    server.setResponder(() => ({ status: 503 }));
+    const cancel = new AbortController();
+    const options: CallOptions = {
+      signal: cancel.signal,
+      sleep: async () => cancel.abort(),
+      random: () => 0,
+    };
+    const err = await failure(generateCorrection({ provider: local(server), model: "m" }, "P", options));
+    expect(err.kind).toBe("abort");
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("a cancel already raised sends nothing", async () => {
+    const err = await failure(
+      generateCorrection({ provider: local(servers.openai), model: "m" }, "P", {
+        signal: AbortSignal.abort(),
+      }),
+    );
+    expect(err.kind).toBe("abort");
+    expect(servers.openai.requests).toHaveLength(0);
+  });
+});
+
+describe("fetchWithTimeout", () => {
+  const init = { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" };
+
+  it.each([
+    ["an answer", () => ({}), (url: string) => url, "resolves"],
+    ["a time-out", () => ({ fault: "hang" as const }), (url: string) => url, "rejects"],
+    ["a refused connection", () => ({}), () => "http://127.0.0.1:9/v1", "rejects"],
+  ])("stops listening to the cancel signal after %s", async (_name, reply, target, outcome) => {
+    const server = servers.openai;
+    server.setResponder(reply);
+    const cancel = new AbortController();
+    const settled = fetchWithTimeout(`${target(server.url)}/chat/completions`, init, 100, cancel.signal);
+    await (outcome === "resolves"
+      ? expect(settled).resolves.toBeInstanceOf(Response)
+      : expect(settled).rejects.toThrow());
+    expect(getEventListeners(cancel.signal, "abort")).toHaveLength(0);
+  });
+
+  it("a raised cancel signal aborts the request", async () => {
+    servers.openai.setResponder(() => ({ fault: "hang" }));
+    const cancel = new AbortController();
+    const settled = fetchWithTimeout(`${servers.openai.url}/chat/completions`, init, 20000, cancel.signal);
+    await until(() => servers.openai.requests.length === 1);
+    cancel.abort();
+    await expect(settled).rejects.toMatchObject({ name: "AbortError" });
+  }, 5000);
+});
