@@ -54,8 +54,15 @@ export interface TrayHandle {
   destroy(): void;
 }
 
+export interface TrayIconOptions {
+  /** Square size in pixels the icon is scaled to. */
+  size: number;
+  /** macOS: drawn by the menu bar in monochrome to suit its appearance. */
+  template: boolean;
+}
+
 export interface TrayPort {
-  create(iconPath: string, tooltip: string): TrayHandle;
+  create(iconPath: string, tooltip: string, icon?: TrayIconOptions): TrayHandle;
 }
 
 export interface ShortcutPort {
@@ -112,6 +119,8 @@ export interface WindowOptions {
   /** Overlays: clicks pass through to what lies below. */
   clickThrough?: boolean;
   skipTaskbar?: boolean;
+  /** Whether the page gets the page bridge; true unless false. */
+  bridge?: boolean;
   minWidth?: number;
   minHeight?: number;
   maxWidth?: number;
@@ -133,7 +142,8 @@ export interface WindowHandle {
   readonly id: number;
   /** Identifies the page's sender in bridge requests. */
   readonly webContentsId: number;
-  loadPage(file: string, query?: Record<string, string>): Promise<void>;
+  /** `hash` becomes the address fragment, after "#". Rejects when the page cannot be loaded. */
+  loadPage(file: string, query?: Record<string, string>, hash?: string): Promise<void>;
   show(): void;
   showInactive(): void;
   hide(): void;

@@ -125,8 +125,13 @@ function createTrayPort(): TrayPort {
   // Kept here so the tray is never garbage-collected while the program runs.
   const alive = new Set<Tray>();
   return {
-    create(iconPath, tooltip) {
-      const tray = new Tray(nativeImage.createFromPath(iconPath));
+    create(iconPath, tooltip, icon) {
+      let image = nativeImage.createFromPath(iconPath);
+      if (icon) {
+        image = image.resize({ width: icon.size, height: icon.size });
+        if (icon.template) image.setTemplateImage(true);
+      }
+      const tray = new Tray(image);
       alive.add(tray);
       tray.setToolTip(tooltip);
       return {
@@ -213,7 +218,8 @@ function createWindowPort(preloadPath: string): WindowPort {
         type: overlay && process.platform !== "darwin" ? "toolbar" : undefined,
         hasShadow: !overlay,
         webPreferences: {
-          preload: preloadPath,
+          // A page without the bridge has no way at all to reach the main part.
+          preload: options.bridge === false ? undefined : preloadPath,
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
@@ -230,7 +236,8 @@ function createWindowPort(preloadPath: string): WindowPort {
       return {
         id,
         webContentsId,
-        loadPage: (file, query) => win.loadFile(file, query ? { query } : undefined),
+        loadPage: (file, query, hash) =>
+          win.loadFile(file, query || hash ? { ...(query ? { query } : {}), ...(hash ? { hash } : {}) } : undefined),
         show: () => win.show(),
         showInactive: () => win.showInactive(),
         hide: () => win.hide(),

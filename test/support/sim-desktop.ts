@@ -9,6 +9,7 @@ import type {
   NotificationOptions,
   OsName,
   Rect,
+  TrayIconOptions,
   UpdateInfo,
   UpdaterEvent,
   UpdaterPort,
@@ -21,6 +22,8 @@ export interface SimWindow extends WindowHandle {
   options: WindowOptions;
   page: string | null;
   query: Record<string, string> | undefined;
+  /** The address fragment the page was loaded with. */
+  hash: string | undefined;
   sent: Array<{ channel: string; payload: unknown }>;
   bounds: Rect;
   visible: boolean;
@@ -67,7 +70,15 @@ export interface SimControls {
   clipboardWrites: ClipboardContent[];
   notifications: NotificationOptions[];
   windows: SimWindow[];
-  trays: Array<{ iconPath: string; tooltip: string; menu: MenuItem[]; destroyed: boolean }>;
+  trays: Array<{
+    iconPath: string;
+    tooltip: string;
+    icon?: TrayIconOptions;
+    menu: MenuItem[];
+    destroyed: boolean;
+  }>;
+  /** Page file names (for instance "hud.html") whose load fails, as a missing file does. */
+  failingPages: Set<string>;
   shortcuts: Map<string, () => void>;
   refusedShortcuts: Set<string>;
   messageBoxes: MessageBoxOptions[];
@@ -136,6 +147,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     notifications: [],
     windows: [],
     trays: [],
+    failingPages: new Set(),
     shortcuts: new Map(),
     refusedShortcuts: new Set(),
     messageBoxes: [],
@@ -201,6 +213,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       options,
       page: null,
       query: undefined,
+      hash: undefined,
       sent: [],
       bounds: {
         x: options.x ?? 100,
@@ -227,9 +240,12 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       emit(event) {
         for (const l of listeners.get(event) ?? []) l();
       },
-      async loadPage(file, query) {
+      async loadPage(file, query, hash) {
         w.page = file;
         w.query = query;
+        w.hash = hash;
+        const name = file.split(/[\\/]/).pop() ?? file;
+        if (sim.failingPages.has(name)) throw new Error(`cannot load ${name}`);
         w.loading = true;
         queueMicrotask(() => {
           if (!w.holdLoad) w.finishLoad();
@@ -351,8 +367,8 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       resourcePath: (...parts) => ["/app", ...parts].join("/"),
     },
     tray: {
-      create(iconPath, tooltip) {
-        const t = { iconPath, tooltip, menu: [] as MenuItem[], destroyed: false };
+      create(iconPath, tooltip, icon) {
+        const t = { iconPath, tooltip, icon, menu: [] as MenuItem[], destroyed: false };
         sim.trays.push(t);
         return {
           setMenu: (items) => {
