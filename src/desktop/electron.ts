@@ -237,7 +237,10 @@ function createWindowPort(preloadPath: string): WindowPort {
         id,
         webContentsId,
         loadPage: (file, query, hash) =>
-          win.loadFile(file, query || hash ? { ...(query ? { query } : {}), ...(hash ? { hash } : {}) } : undefined),
+          win.loadFile(
+            file,
+            query || hash ? { ...(query ? { query } : {}), ...(hash ? { hash } : {}) } : undefined,
+          ),
         show: () => win.show(),
         showInactive: () => win.showInactive(),
         hide: () => win.hide(),
