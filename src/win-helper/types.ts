@@ -1,0 +1,165 @@
+// What the helper answers and what its client offers: shared by the client, the pipeline and the test doubles.
+
+/** Every action the client sends; the helper dispatches each of them. */
+export const ACTIONS = [
+  "capture",
+  "waitkeysup",
+  "copy",
+  "copyins",
+  "paste",
+  "pasteins",
+  "locate",
+  "clipseq",
+  "foreground",
+  "apply",
+] as const;
+
+export type HelperAction = (typeof ACTIONS)[number];
+
+/** A request's own fields besides `id` and `action`; free text goes in `_b64` fields. */
+export type RequestFields = Record<string, string | number | boolean | null>;
+
+/** Any answer, as it came: `id`, `ok`, the action's fields, and `error` when `ok` is false. */
+export interface HelperResponse {
+  id: number;
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** An answer with `ok` false: the helper could not do it ("unknown action", "json-serialize", a failure). */
+export interface HelperFailure {
+  id: number;
+  ok: false;
+  error?: string;
+}
+
+/** The answer to "capture", kept by the flow for the whole correction. */
+export interface CaptureRecord {
+  id: number;
+  ok: true;
+  /** The foreground window when the hotkey's keys were released; 0 when none. */
+  hwnd: number;
+  /** A selection was seen: native bounds that differ, or a held UI Automation range. */
+  hasRange: boolean;
+  /** A UI Automation range that can be selected again is held. */
+  uiaRange: boolean;
+  /** The selected text read directly, without copying, or null. */
+  text: string | null;
+  /** Word or Outlook: the frozen range's text exactly as Word reports it (at most 20000 units), or null. */
+  wtext: string | null;
+  /** Process name without extension ("WINWORD", "firefox"...), "" when unknown. */
+  proc: string;
+  /** The target runs elevated: keystrokes and UI Automation cannot reach it. */
+  elevated: boolean;
+}
+
+export interface WaitKeysUpAnswer {
+  id: number;
+  ok: true;
+  /** Milliseconds waited, a multiple of 10. */
+  waited: number;
+}
+
+/** "copy", "copyins", "paste", "pasteins": the keystroke was sent, nothing is checked. */
+export interface KeysAnswer {
+  id: number;
+  ok: true;
+}
+
+export interface LocateAnswer {
+  id: number;
+  ok: true;
+  found: boolean;
+  /** Diagnostic: the chosen element's control type and score, "" when none. */
+  el: string;
+  /** Elements examined, -1 when no search was made. */
+  candidates: number;
+}
+
+export interface ClipseqAnswer {
+  id: number;
+  ok: true;
+  /** The system's clipboard sequence number. */
+  seq: number;
+}
+
+export interface ForegroundAnswer {
+  id: number;
+  ok: true;
+  hwnd: number;
+}
+
+/** How "apply" put the correction in place or found the selection again. */
+export type ApplyMethod =
+  "word-diff" | "word-affix" | "live" | "emsel" | "range" | "find" | "range?" | "find?" | "none";
+
+export interface ApplyAnswer {
+  id: number;
+  ok: true;
+  /** The target window was in front after the helper restored it. */
+  foreground: boolean;
+  /** An `ApplyMethod`; kept as a string since a method ending in "?" is all a caller tests. */
+  method: string;
+  /** False only when the helper chose not to paste. */
+  pasted: boolean;
+}
+
+export type Answer<T> = T | HelperFailure;
+
+/** A word-processor edit: replace [s, e) of the captured Word text by t. */
+export interface WordEdit {
+  s: number;
+  e: number;
+  t: string;
+}
+
+export type SelState = "live" | "lost" | "unknown";
+export type PasteKey = "ctrl" | "insert";
+
+export interface ApplyArgs {
+  /** The text that was selected and copied. */
+  originalText?: string;
+  /** The target window never left the foreground. */
+  immediate?: boolean;
+  corrected?: string;
+  edits?: readonly WordEdit[];
+  /** Default "unknown". */
+  selState?: SelState;
+  /** Default "ctrl". */
+  pasteKey?: PasteKey;
+}
+
+/** The helper as the main part sees it. Every request resolves with the answer or fails with a HelperError. */
+export interface HelperClient {
+  /** Starts the helper if it is not running; does nothing where there is no helper. */
+  start(): void;
+  /** Closes the helper at quit; its outstanding requests fail once its exit is reported. */
+  stop(): void;
+  /** A helper process is running. */
+  available(): boolean;
+  capture(): Promise<Answer<CaptureRecord>>;
+  waitKeysUp(): Promise<Answer<WaitKeysUpAnswer>>;
+  copy(): Promise<Answer<KeysAnswer>>;
+  copyIns(): Promise<Answer<KeysAnswer>>;
+  paste(): Promise<Answer<KeysAnswer>>;
+  pasteIns(): Promise<Answer<KeysAnswer>>;
+  locate(text: string): Promise<Answer<LocateAnswer>>;
+  clipseq(): Promise<Answer<ClipseqAnswer>>;
+  foreground(): Promise<Answer<ForegroundAnswer>>;
+  apply(args: ApplyArgs): Promise<Answer<ApplyAnswer>>;
+  /** Any action; `timeoutMs` defaults to 8000. */
+  request(action: string, fields?: RequestFields, timeoutMs?: number): Promise<HelperResponse>;
+}
+
+export type HelperErrorKind = "non-windows" | "unavailable" | "timeout" | "exited" | "write";
+
+/** Why a request failed; the message goes to the diagnostics only. */
+export class HelperError extends Error {
+  readonly kind: HelperErrorKind;
+  constructor(kind: HelperErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "HelperError";
+    this.kind = kind;
+  }
+}
