@@ -38,6 +38,8 @@ export interface WhatsNewOptions {
  */
 export interface Services {
   correctSelection(): Promise<void>;
+  /** The progress indicator's Cancel button. */
+  cancelCorrection(): void;
   cancelPending(): void;
   createTray(): void;
   updateTrayMenu(): void;
@@ -59,6 +61,7 @@ export interface Services {
 export function idleServices(): Services {
   return {
     correctSelection: async () => {},
+    cancelCorrection: () => {},
     cancelPending: () => {},
     createTray: () => {},
     updateTrayMenu: () => {},
