@@ -125,6 +125,8 @@ export interface WindowOptions {
   minHeight?: number;
   maxWidth?: number;
   maxHeight?: number;
+  /** Hosted windows: false keeps a double click on the drawn title bar from maximizing. */
+  maximizable?: boolean;
 }
 
 export type WindowEvent =
@@ -162,6 +164,10 @@ export interface WindowHandle {
   setResizable(resizable: boolean): void;
   setAlwaysOnTop(flag: boolean): void;
   setIgnoreMouseEvents(ignore: boolean): void;
+  /** The native background, seen before the page paints and at the edges while resizing. */
+  setBackgroundColor(color: string): void;
+  /** Runs a script in the page and resolves to its result; rejects when the page cannot answer. */
+  executeJavaScript(code: string): Promise<unknown>;
   on(event: WindowEvent, listener: () => void): void;
   /** A push to the page (one named channel). */
   send(channel: string, payload: unknown): void;

@@ -215,6 +215,7 @@ function createWindowPort(preloadPath: string): WindowPort {
         minHeight: options.minHeight,
         maxWidth: options.maxWidth,
         maxHeight: options.maxHeight,
+        maximizable: options.maximizable,
         type: overlay && process.platform !== "darwin" ? "toolbar" : undefined,
         hasShadow: !overlay,
         webPreferences: {
@@ -263,6 +264,13 @@ function createWindowPort(preloadPath: string): WindowPort {
         setResizable: (r) => win.setResizable(r),
         setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag, "screen-saver"),
         setIgnoreMouseEvents: (ignore) => win.setIgnoreMouseEvents(ignore, { forward: true }),
+        setBackgroundColor: (color) => {
+          if (!win.isDestroyed()) win.setBackgroundColor(color);
+        },
+        executeJavaScript: (code) =>
+          win.isDestroyed()
+            ? Promise.reject(new Error("window destroyed"))
+            : win.webContents.executeJavaScript(code),
         on: (event, listener) => {
           if (event === "did-finish-load") win.webContents.on("did-finish-load", listener);
           else win.on(event as "closed", listener);

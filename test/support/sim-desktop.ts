@@ -4,6 +4,7 @@ import type {
   BridgeRequest,
   ClipboardContent,
   Desktop,
+  Display,
   MenuItem,
   MessageBoxOptions,
   NotificationOptions,
@@ -38,6 +39,10 @@ export interface SimWindow extends WindowHandle {
   /** Holds the page's load until `finishLoad` is called. */
   holdLoad: boolean;
   finishLoad(): void;
+  /** The native background last set (creation option or `setBackgroundColor`). */
+  backgroundColor: string | undefined;
+  /** Answers `executeJavaScript`; by default the page cannot answer and the call rejects. */
+  evaluate: (code: string) => unknown;
   emit(event: WindowEvent): void;
 }
 
@@ -89,6 +94,11 @@ export interface SimControls {
   updaterChecks: number;
   updaterInstalls: Array<[boolean, boolean]>;
   workArea: Rect;
+  /**
+   * The displays, the primary first; empty means one display whose work area is `workArea`. A window
+   * belongs to the display its bounds overlap most.
+   */
+  displays: Display[];
   /** Makes the platform ready and runs the start-up listeners. */
   fireReady(): Promise<void>;
   secondInstance(argv: string[]): void;
@@ -116,6 +126,26 @@ function findItem(items: MenuItem[], label: string | RegExp): MenuItem | undefin
     if (inner) return inner;
   }
   return undefined;
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display a rectangle overlaps most; the primary when it overlaps none. */
+function matchDisplay(displays: Display[], rect: Rect): Display | undefined {
+  let best = displays[0];
+  let area = 0;
+  for (const d of displays) {
+    const a = overlap(d.bounds, rect);
+    if (a > area) {
+      best = d;
+      area = a;
+    }
+  }
+  return best;
 }
 
 export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
@@ -158,6 +188,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     updaterChecks: 0,
     updaterInstalls: [],
     workArea: opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+    displays: [],
     async fireReady() {
       sim.ready = true;
       readyResolve();
@@ -231,6 +262,10 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       resizable: options.resizable ?? false,
       loading: false,
       holdLoad: false,
+      backgroundColor: options.backgroundColor,
+      evaluate: () => {
+        throw new Error("the simulated page runs no script");
+      },
       finishLoad() {
         if (w.destroyed || !w.loading) return;
         w.loading = false;
@@ -295,6 +330,13 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       },
       setIgnoreMouseEvents(ignore) {
         w.ignoreMouse = ignore;
+      },
+      setBackgroundColor(color) {
+        w.backgroundColor = color;
+      },
+      async executeJavaScript(code) {
+        if (w.destroyed) throw new Error("window destroyed");
+        return w.evaluate(code);
       },
       on(event, listener) {
         const list = listeners.get(event) ?? [];
@@ -410,8 +452,11 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     },
     windows: { create: makeWindow },
     screen: {
-      primaryWorkArea: () => ({ ...sim.workArea }),
-      displayMatching: () => ({ workArea: { ...sim.workArea }, bounds: { ...sim.workArea } }),
+      primaryWorkArea: () => ({ ...(sim.displays[0]?.workArea ?? sim.workArea) }),
+      displayMatching: (rect) => {
+        const d = matchDisplay(sim.displays, rect) ?? { workArea: sim.workArea, bounds: sim.workArea };
+        return { workArea: { ...d.workArea }, bounds: { ...d.bounds } };
+      },
       cursorPoint: () => ({ x: sim.workArea.x + 10, y: sim.workArea.y + 10 }),
       onDisplayChange: (l) => displayListeners.push(l),
     },
