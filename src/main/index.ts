@@ -1,0 +1,46 @@
+// The program's entry: makes the context, then one setup per concern, then the life of the program.
+import { release } from "node:os";
+import { join } from "node:path";
+import { app } from "electron";
+import { createBackend, resolveBackendConfig, secretFileReader } from "../backend";
+import { dbgv } from "../debug";
+import { createElectronDesktop, denyAllPermissions } from "../desktop/electron";
+import { createWinHelper } from "../win-helper/client";
+import { type Ctx, createContext } from "./app";
+import { setupCatalogSync } from "./catalog-sync";
+import { setupCorrection } from "./correction";
+import { start } from "./lifecycle";
+import { setupTray } from "./tray";
+
+/** Build settings; the environment overrides them, and an empty address disables the call. */
+const BUILT_BACKEND_URL = process.env.ORTHAVEL_BUILD_BACKEND_URL ?? "";
+
+// Overlays that never take the focus and xdotool both need X11; Electron would pick Wayland by itself.
+if (process.platform === "linux") app.commandLine.appendSwitch("ozone-platform", "x11");
+
+const desktop = createElectronDesktop(join(__dirname, "preload.cjs"));
+const backendConfig = resolveBackendConfig(process.env, secretFileReader(__dirname), BUILT_BACKEND_URL);
+let context: Ctx | null = null;
+const backend = createBackend({
+  apiUrl: backendConfig.apiUrl,
+  apiKey: backendConfig.apiKey,
+  appVersion: app.getVersion(),
+  platform: process.platform,
+  osRelease: release(),
+  getSettings: () => {
+    if (!context) throw new Error("settings not loaded yet");
+    return context.settings.get();
+  },
+  log: dbgv,
+});
+const helper = createWinHelper({ tempDir: app.getPath("temp") });
+
+const ctx = createContext({ desktop, resourceRoot: app.getAppPath(), helper, backend });
+context = ctx;
+ctx.services.startHelper = () => helper.start();
+ctx.services.stopHelper = () => helper.stop();
+setupTray(ctx);
+setupCorrection(ctx);
+setupCatalogSync(ctx);
+start(ctx);
+void app.whenReady().then(denyAllPermissions);
