@@ -1,0 +1,75 @@
+// Sizes, positions and closing delays of the four overlays. All four sit in the bottom-right corner of the
+// primary display's work area, whatever display the source window is on.
+import type { Rect } from "../desktop/desktop";
+
+export type OverlayKind = "progress" | "pending" | "summary" | "error";
+
+export interface OverlayMeasure {
+  /** Number of summary points (summary panel). */
+  points?: number;
+  /** The error text (error panel). */
+  message?: string;
+  /** Whether the mascot is shown (indicators); shown unless false. */
+  quibbo?: boolean;
+}
+
+export const SUMMARY_MAX_POINTS = 8;
+export const ERROR_CLOSE_MS = 7000;
+/** Estimated characters per line of the error text. */
+export const ERROR_CHARS_PER_LINE = 40;
+
+const PANEL_WIDTH = 340;
+
+export function summaryLines(points: number | undefined): number {
+  return Math.max(0, Math.min(SUMMARY_MAX_POINTS, Math.floor(points ?? 0)));
+}
+
+export function errorLines(message: string | undefined): number {
+  return Math.max(1, Math.ceil((message ?? "").length / ERROR_CHARS_PER_LINE));
+}
+
+/** Time the summary panel stays: 2 s a line, between 5 and 12 s. */
+export function summaryCloseMs(points: number | undefined): number {
+  return Math.min(12_000, Math.max(5_000, 2_000 * summaryLines(points)));
+}
+
+function size(
+  kind: OverlayKind,
+  m: OverlayMeasure,
+): { width: number; height: number; right: number; bottom: number } {
+  const quibbo = m.quibbo !== false;
+  switch (kind) {
+    case "progress":
+      return quibbo
+        ? { width: 470, height: 84, right: 20, bottom: 26 }
+        : { width: 400, height: 60, right: 20, bottom: 26 };
+    case "pending":
+      return quibbo
+        ? { width: 400, height: 84, right: 20, bottom: 26 }
+        : { width: 320, height: 60, right: 20, bottom: 26 };
+    case "summary":
+      return {
+        width: PANEL_WIDTH,
+        height: Math.min(340, 78 + 30 * summaryLines(m.points)),
+        right: 20,
+        bottom: 20,
+      };
+    case "error":
+      return {
+        width: PANEL_WIDTH,
+        height: Math.min(220, 64 + 19 * errorLines(m.message)),
+        right: 20,
+        bottom: 20,
+      };
+  }
+}
+
+export function overlayGeometry(kind: OverlayKind, measure: OverlayMeasure, workArea: Rect): Rect {
+  const { width, height, right, bottom } = size(kind, measure);
+  return {
+    x: workArea.x + workArea.width - (width + right),
+    y: workArea.y + workArea.height - (height + bottom),
+    width,
+    height,
+  };
+}

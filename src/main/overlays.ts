@@ -1,0 +1,206 @@
+// The progress and pending indicators, the summary panel and the error panel: small windows that never
+// take the focus, so the simulated copy and paste keystrokes keep reaching the source application.
+import { join } from "node:path";
+import { CHANNELS } from "../bridge-channels";
+import { dbgv } from "../debug";
+import type { WindowHandle } from "../desktop/desktop";
+import type { Ctx } from "./app";
+import type { WindowSlot } from "./context";
+import {
+  ERROR_CLOSE_MS,
+  type OverlayKind,
+  overlayGeometry,
+  SUMMARY_MAX_POINTS,
+  summaryCloseMs,
+} from "./overlay-geometry";
+
+export type { OverlayKind, OverlayMeasure } from "./overlay-geometry";
+export { overlayGeometry, summaryCloseMs } from "./overlay-geometry";
+
+type OverlaySlot = Extract<WindowSlot, "progress" | "pendingHud" | "summary" | "error">;
+
+interface OverlaySpec {
+  slot: OverlaySlot;
+  kind: OverlayKind;
+  page: string;
+  payload: Record<string, unknown>;
+  points?: number;
+  message?: string;
+  quibbo?: boolean;
+  /** Only the progress indicator receives clicks (its Cancel button) and gets the page bridge. */
+  interactive: boolean;
+  closeAfterMs?: number;
+}
+
+/** The window in a slot, or none; a destroyed window counts as absent and empties its slot. */
+function live(ctx: Ctx, slot: OverlaySlot): WindowHandle | undefined {
+  const win = ctx.state.windows[slot];
+  if (win?.isDestroyed()) delete ctx.state.windows[slot];
+  return ctx.state.windows[slot];
+}
+
+function closeSlot(ctx: Ctx, slot: OverlaySlot): void {
+  const win = ctx.state.windows[slot];
+  delete ctx.state.windows[slot];
+  if (win && !win.isDestroyed()) win.close();
+}
+
+function createOverlay(ctx: Ctx, spec: OverlaySpec): WindowHandle {
+  const { slot } = spec;
+  const geometry = overlayGeometry(
+    spec.kind,
+    { points: spec.points, message: spec.message, quibbo: spec.quibbo },
+    ctx.desktop.screen.primaryWorkArea(),
+  );
+  const win = ctx.desktop.windows.create({
+    kind: "overlay",
+    ...geometry,
+    show: false,
+    focusable: false,
+    transparent: true,
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    clickThrough: !spec.interactive,
+    bridge: spec.interactive,
+  });
+  ctx.state.windows[slot] = win;
+
+  let timer: unknown = null;
+  win.on("closed", () => {
+    if (timer !== null) ctx.clock.clearTimeout(timer);
+    timer = null;
+    // A newer panel may already hold the slot; only this window's own entry is emptied.
+    if (ctx.state.windows[slot] === win) delete ctx.state.windows[slot];
+  });
+  win.on("ready-to-show", () => {
+    if (!win.isDestroyed()) win.showInactive();
+  });
+  const hash = encodeURIComponent(JSON.stringify(spec.payload));
+  win.loadPage(join(ctx.paths.pages, spec.page), undefined, hash).catch((error: unknown) => {
+    // An overlay whose page cannot load would stay on screen invisible, above everything.
+    dbgv("overlay page failed to load:", spec.page, String(error));
+    if (ctx.state.windows[slot] === win) delete ctx.state.windows[slot];
+    if (!win.isDestroyed()) win.close();
+  });
+  if (spec.closeAfterMs !== undefined) {
+    timer = ctx.clock.setTimeout(() => {
+      timer = null;
+      if (!win.isDestroyed()) win.close();
+    }, spec.closeAfterMs);
+  }
+  return win;
+}
+
+function showQuibbo(ctx: Ctx): boolean {
+  return ctx.settings.get().showQuibbo !== false;
+}
+
+/** Closes the summary panel; creates the progress indicator unless one is already shown. */
+export function showHud(ctx: Ctx): void {
+  hideSummary(ctx);
+  if (live(ctx, "progress")) return;
+  const quibbo = showQuibbo(ctx);
+  createOverlay(ctx, {
+    slot: "progress",
+    kind: "progress",
+    page: "hud.html",
+    quibbo,
+    interactive: true,
+    payload: {
+      theme: ctx.settings.get().theme,
+      text: ctx.tr(quibbo ? "hud.quibboWorking" : "hud.working"),
+      pending: false,
+      cancel: ctx.tr("hud.cancel"),
+      quibbo,
+    },
+  });
+}
+
+export function hideHud(ctx: Ctx): void {
+  closeSlot(ctx, "progress");
+}
+
+export function showPendingHud(ctx: Ctx): void {
+  hidePendingHud(ctx);
+  const quibbo = showQuibbo(ctx);
+  createOverlay(ctx, {
+    slot: "pendingHud",
+    kind: "pending",
+    page: "hud.html",
+    quibbo,
+    interactive: false,
+    payload: {
+      theme: ctx.settings.get().theme,
+      text: ctx.tr(quibbo ? "hud.quibboPending" : "hud.pending"),
+      pending: true,
+      quibbo,
+    },
+  });
+}
+
+export function hidePendingHud(ctx: Ctx): void {
+  closeSlot(ctx, "pendingHud");
+}
+
+/** Shows the first points of a correction's summary; an empty or absent list shows nothing. */
+export function showSummary(ctx: Ctx, summary: readonly string[] | null | undefined): void {
+  hideSummary(ctx);
+  if (!Array.isArray(summary) || summary.length === 0) return;
+  const points = summary.slice(0, SUMMARY_MAX_POINTS).map((p) => String(p));
+  createOverlay(ctx, {
+    slot: "summary",
+    kind: "summary",
+    page: "summary.html",
+    points: points.length,
+    interactive: false,
+    closeAfterMs: summaryCloseMs(points.length),
+    payload: { theme: ctx.settings.get().theme, badge: ctx.tr("summary.badge"), points },
+  });
+}
+
+export function hideSummary(ctx: Ctx): void {
+  closeSlot(ctx, "summary");
+}
+
+/** The one place where a failure is shown: every other overlay closes first. */
+export function showError(ctx: Ctx, message: string | null | undefined): void {
+  hideHud(ctx);
+  hidePendingHud(ctx);
+  hideSummary(ctx);
+  hideError(ctx);
+  const msg = typeof message === "string" && message.trim() !== "" ? message : ctx.tr("err.unknown");
+  createOverlay(ctx, {
+    slot: "error",
+    kind: "error",
+    page: "error.html",
+    message: msg,
+    interactive: false,
+    closeAfterMs: ERROR_CLOSE_MS,
+    payload: { theme: ctx.settings.get().theme, badge: ctx.tr("error.badge"), msg },
+  });
+}
+
+export function hideError(ctx: Ctx): void {
+  closeSlot(ctx, "error");
+}
+
+/** Whether a bridge request comes from the progress indicator now on screen. */
+export function isProgressIndicatorSender(ctx: Ctx, senderId: number): boolean {
+  const hud = live(ctx, "progress");
+  return hud !== undefined && hud.webContentsId === senderId;
+}
+
+/**
+ * The Cancel button's channel: the one request an overlay sends. A request from any other page is
+ * refused, so no other page can stop a correction.
+ */
+export function registerCancelChannel(ctx: Ctx): void {
+  ctx.desktop.ipc.handle(CHANNELS.cancelCorrection, (request) => {
+    if (!isProgressIndicatorSender(ctx, request.senderId)) {
+      dbgv("cancel request refused: not from the progress indicator");
+      return;
+    }
+    ctx.services.cancelCorrection();
+  });
+}
