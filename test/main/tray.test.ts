@@ -113,7 +113,10 @@ describe("tray menu on the simulated desktop", () => {
     const calls: string[] = [];
     ctx.services.openSettings = () => calls.push("settings");
     ctx.services.openContact = () => calls.push("contact");
-    ctx.services.showWhatsNew = (o) => (calls.push(`whatsnew ${JSON.stringify(o)}`), false);
+    ctx.services.showWhatsNew = (o) => {
+      calls.push(`whatsnew ${JSON.stringify(o)}`);
+      return false;
+    };
     ctx.services.checkForUpdates = async (manual) => void calls.push(`updates ${manual}`);
     ctx.services.correctSelection = async () => void calls.push("correct");
     ctx.services.createTray();
