@@ -36,6 +36,19 @@ await Promise.all(
   ),
 );
 
+// The command-line corrector, runnable as is by the package's bin entry.
+if (existsSync(join(root, "src/cli/correct.ts"))) {
+  await build({
+    ...common,
+    entryPoints: [join(root, "src/cli/correct.ts")],
+    outfile: join(dist, "orthavel-correct.cjs"),
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    banner: { js: "#!/usr/bin/env node" },
+  });
+}
+
 const pagesDir = join(root, "src/pages");
 const pageNames = existsSync(pagesDir)
   ? readdirSync(pagesDir)

@@ -13,6 +13,9 @@ export const DRY_RUN_RULES: readonly (readonly [found: string, replacement: stri
   ["Dites moi", "Dites-moi"],
 ];
 
+/** The one summary line of a fake correction. */
+export const DRY_RUN_SUMMARY = "(simulation DEBUG_DRY_RUN — aucune IA appelée)";
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }

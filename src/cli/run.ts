@@ -1,0 +1,201 @@
+// The corrector's second front door: the same prompt, client, parsing and messages as the tray program,
+// fed from the command line and the stored settings instead of a selection.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describeError, parseCorrection } from "../ai/answer";
+import { type AiError, generateCorrection } from "../ai/client";
+import { buildPrompt } from "../ai/prompt";
+import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog";
+import { dryRunMode } from "../debug";
+import { t } from "../i18n";
+import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/dry-run";
+import { createSettingsStore, defaultSettings, SEALED_PREFIX, type Settings } from "../settings-store";
+import { type CliOptions, DATA_DIR_ENV, KEY_ENV, parseCliArgs, USAGE, userDataDir } from "./options";
+
+export const EXIT = { ok: 0, usage: 1, notConfigured: 2, providerFailed: 3, interrupted: 130 } as const;
+
+export interface CliIo {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  home: string;
+  /** The whole standard input; rejects when `signal` is raised. */
+  readStdin(signal?: AbortSignal): Promise<string>;
+  stdout(text: string): void;
+  stderr(text: string): void;
+  /** Raised by an interrupt: the running call ends like a user's Cancel. */
+  signal?: AbortSignal;
+}
+
+type Catalog = ReturnType<typeof createCatalog>;
+
+const SEALED_KEY_NOTE = `The stored API key is encrypted for the desktop program and cannot be read here: pass it with --key or the ${KEY_ENV} environment variable.`;
+
+// A settings file that does not parse is left where it is: the store would move it aside, which is the
+// desktop program's recovery and not a reader's business.
+function readStoredSettings(file: string, platform: string, io: CliIo): Settings {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return defaultSettings(platform);
+  }
+  try {
+    JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch {
+    io.stderr(`${file} cannot be read as JSON; it is ignored.\n`);
+    return defaultSettings(platform);
+  }
+  // The store's log goes to standard output, which belongs to the corrected text here.
+  return createSettingsStore({ file, platform, log: () => {} }).loadSettings();
+}
+
+interface Resolved {
+  settings: Settings;
+  provider: ProviderEntry | undefined;
+  sealedKey: boolean;
+}
+
+// The stored choice, realigned with the catalog as the desktop program does at start, then the flags.
+function resolve(stored: Settings, catalog: Catalog, o: CliOptions, env: CliIo["env"]): Resolved | string {
+  const { provider: storedSlug, model: storedModel } = catalog.reconcile(stored);
+  const s: Settings = {
+    ...stored,
+    provider: storedSlug,
+    model: storedModel,
+    baseUrls: { ...stored.baseUrls },
+  };
+  const slug = o.provider ?? (o.baseUrl !== undefined ? CUSTOM_SLUG : s.provider);
+  if (slug !== s.provider) {
+    // The stored model and key belong to the stored provider.
+    s.provider = slug;
+    s.model = "";
+    s.apiKey = stored.keys[slug] ?? "";
+  }
+  if (o.model !== undefined) s.model = o.model;
+  if (o.tone !== undefined) s.tone = o.tone;
+  if (o.lang !== undefined) s.forceLang = o.lang;
+  if (slug === CUSTOM_SLUG) {
+    if (o.baseUrl !== undefined) s.customBaseUrl = o.baseUrl;
+    if (o.kind !== undefined) s.customKind = o.kind;
+  } else {
+    const entry = catalog.find(slug, s);
+    if (o.provider !== undefined && !entry) {
+      const known = catalog.providers(s).map((p) => p.slug);
+      return `Unknown provider "${slug}"; known: ${known.join(", ")}.`;
+    }
+    if (o.kind !== undefined)
+      return "--kind applies only to your own server (--base-url without --provider).";
+    if (o.baseUrl !== undefined) {
+      if (!entry?.local) {
+        return `--base-url cannot send the requests of the public provider "${slug}" elsewhere; leave out --provider to use your own server at that address.`;
+      }
+      s.baseUrls[slug] = o.baseUrl;
+    }
+  }
+  const typedKey = o.key ?? env[KEY_ENV];
+  if (typedKey !== undefined && typedKey.trim() !== "") s.apiKey = typedKey.trim();
+  // A sealed key opens only inside the desktop program; sending it as is would just be refused.
+  const sealedKey = s.apiKey.startsWith(SEALED_PREFIX);
+  if (sealedKey) s.apiKey = "";
+  return { settings: s, provider: catalog.find(s.provider, s), sealedKey };
+}
+
+function dropFinalLineBreak(text: string): string {
+  return text.replace(/\r?\n$/, "");
+}
+
+export async function runCorrect(io: CliIo): Promise<number> {
+  const parsed = parseCliArgs(io.argv);
+  if (!parsed.ok) {
+    io.stderr(`${parsed.error}\nSee orthavel-correct --help.\n`);
+    return EXIT.usage;
+  }
+  const o = parsed.options;
+  if (o.help) {
+    io.stdout(USAGE);
+    return EXIT.ok;
+  }
+
+  let text: string;
+  try {
+    text = o.words.length > 0 ? o.words.join(" ") : dropFinalLineBreak(await io.readStdin(io.signal));
+  } catch {
+    if (io.signal?.aborted) return EXIT.interrupted;
+    io.stderr("Standard input could not be read.\n");
+    return EXIT.usage;
+  }
+  if (text.trim() === "") {
+    io.stderr("Nothing to correct: give the text as arguments or on standard input.\n");
+    return EXIT.usage;
+  }
+
+  const dryRun = o.dryRun || o.upper ? (o.upper ? "upper" : "on") : dryRunMode(io.env.OV_DRY_RUN);
+  if (dryRun !== "off") {
+    io.stdout(`${simulateCorrection(text, dryRun === "upper")}\n`);
+    io.stderr(`- ${DRY_RUN_SUMMARY}\n`);
+    return EXIT.ok;
+  }
+
+  const dataDir = o.dataDir || io.env[DATA_DIR_ENV] || userDataDir(io.platform, io.env, io.home);
+  const stored = readStoredSettings(path.join(dataDir, "settings.json"), io.platform, io);
+  const catalog = createCatalog({ cacheFile: path.join(dataDir, "catalog.json") });
+  const resolved = resolve(stored, catalog, o, io.env);
+  if (typeof resolved === "string") {
+    io.stderr(`${resolved}\n`);
+    return EXIT.usage;
+  }
+  const { settings: s, provider, sealedKey } = resolved;
+  const lang = s.lang;
+  const setupHint =
+    "Set up a provider in Orthavel's options, or pass --base-url (your own server) or --provider, with --model.";
+
+  if (!provider || provider.base_url === "") {
+    io.stderr(`${t(lang, "err.provider")}\n${setupHint}\n`);
+    return EXIT.notConfigured;
+  }
+  if (provider.key_required && s.apiKey === "") {
+    io.stderr(
+      `${t(lang, "err.noKey")}\n${sealedKey ? SEALED_KEY_NOTE : `Pass it with --key or ${KEY_ENV}.`}\n`,
+    );
+    return EXIT.notConfigured;
+  }
+  if (sealedKey) io.stderr(`${SEALED_KEY_NOTE}\n`);
+
+  const prompt = buildPrompt(text, s.tone, { forceLang: s.forceLang, uiLang: lang });
+  let answer: { text: string; model: string };
+  try {
+    answer = await generateCorrection({ provider, apiKey: s.apiKey, model: s.model }, prompt, {
+      signal: io.signal,
+    });
+  } catch (err) {
+    if (io.signal?.aborted) return EXIT.interrupted;
+    const failure = err as Partial<AiError>;
+    io.stderr(`${describeError(err, lang)}\n`);
+    if (failure.kind === "config") {
+      io.stderr(`${setupHint}\n`);
+      return EXIT.notConfigured;
+    }
+    if (o.verbose) {
+      const where = [
+        failure.status && `status ${failure.status}`,
+        failure.model && `model ${failure.model}`,
+        failure.kind,
+      ]
+        .filter(Boolean)
+        .join(", ");
+      io.stderr(`detail: ${failure.message ?? String(err)}${where ? ` (${where})` : ""}\n`);
+    }
+    return EXIT.providerFailed;
+  }
+
+  const { corrected, summary } = parseCorrection(answer.text);
+  if (corrected === "") {
+    io.stderr(`${t(lang, "err.empty")}\n`);
+    return EXIT.providerFailed;
+  }
+  io.stdout(`${corrected}\n`);
+  if (o.verbose) io.stderr(`provider ${provider.slug}, model ${answer.model}\n`);
+  for (const line of summary) io.stderr(`- ${line}\n`);
+  return EXIT.ok;
+}

@@ -1,0 +1,258 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { userDataDir } from "../../src/cli/options";
+import { t } from "../../src/i18n";
+import { errorBody, type FakeProvider, startFakeProvider } from "../support/fake-provider";
+
+const root = path.resolve(__dirname, "../..");
+const ANSWER =
+  "###CORRECTION###\nJe suis content.\n###RESUME###\n- Orthographe : « sui » → « suis »\n- Majuscule";
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 10));
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+// Asynchronous on purpose: the fake provider answers from this very process.
+function run(command: string, args: string[], input: string, env: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const { OV_DRY_RUN: _dry, ORTHAVEL_AI_KEY: _key, ORTHAVEL_DATA_DIR: _dir, ...clean } = process.env;
+    const child = spawn(command, args, { cwd: root, env: { ...clean, ...env } });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString("utf8");
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString("utf8");
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+const correct = (args: string[], input = "je sui content\n", env?: Record<string, string>) =>
+  run(process.execPath, ["--import", "tsx", "src/cli/correct.ts", ...args], input, env);
+
+let dataDir: string;
+let server: FakeProvider;
+
+beforeAll(async () => {
+  server = await startFakeProvider({ dialect: "openai", text: ANSWER });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  server.requests.length = 0;
+  server.setResponder(() => ({ text: ANSWER }));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function freshDataDir(files: Record<string, unknown> = {}): string {
+  dataDir = mkdtempSync(path.join(tmpdir(), "ov-cli-"));
+  for (const [name, content] of Object.entries(files))
+    writeFileSync(path.join(dataDir, name), JSON.stringify(content));
+  return dataDir;
+}
+
+describe("orthavel-correct", () => {
+  it("through npm, the dry run prints only the corrected text on standard output", async () => {
+    freshDataDir();
+    const r = await run("npm", ["run", "--silent", "correct", "--", "--dry-run"], "je sui content\n");
+    expect(r).toMatchObject({ code: 0, stdout: "Je suis content\n" });
+    expect(r.stderr).toBe("- (simulation DEBUG_DRY_RUN — aucune IA appelée)\n");
+  }, 30000);
+
+  it("takes the text from its arguments, and the all-capitals variant", async () => {
+    freshDataDir();
+    const r = await correct(["--dry-run", "--upper", "je", "sui", "content"], "");
+    expect(r).toMatchObject({ code: 0, stdout: "JE SUI CONTENT\n" });
+  });
+
+  it("prints the server's correction, and the summary on standard error", async () => {
+    const dir = freshDataDir();
+    const r = await correct([
+      "--data-dir",
+      dir,
+      "--base-url",
+      server.url,
+      "--model",
+      "local-m",
+      "--kind",
+      "openai",
+    ]);
+    expect(r).toEqual({
+      code: 0,
+      stdout: "Je suis content.\n",
+      stderr: "- Orthographe : « sui » → « suis »\n- Majuscule\n",
+    });
+    expect(server.requests).toHaveLength(1);
+    const body = server.requests[0].json as { model: string; messages: { content: string }[] };
+    expect(body.model).toBe("local-m");
+    // The final line break of the input is not part of the text to correct.
+    expect(body.messages[0].content).toContain('Texte :\n"je sui content"\n\n');
+    expect(server.requests[0].headers).not.toHaveProperty("authorization");
+  });
+
+  it("a 401 prints the invalid-key sentence in the interface language and exits 3", async () => {
+    server.queue({ status: 401, json: errorBody("Incorrect API key provided: sk-***") });
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m", "--key", "sk-bad"]);
+    expect(r).toEqual({ code: 3, stdout: "", stderr: `${t("fr", "err.http.401")}\n` });
+    expect(server.requests[0].headers.authorization).toBe("Bearer sk-bad");
+  });
+
+  it("reads the stored settings and catalog: provider, model, key, tone and interface language", async () => {
+    const catalog = {
+      version: "t",
+      default_provider: "acme",
+      providers: [
+        {
+          slug: "acme",
+          name: "Acme",
+          kind: "openai",
+          base_url: server.url,
+          key_required: true,
+          local: false,
+          models: [{ id: "a-1" }, { id: "a-2" }],
+        },
+      ],
+    };
+    const settings = {
+      provider: "acme",
+      model: "a-2",
+      apiKey: "sk-stored",
+      lang: "en",
+      tone: "formal",
+      forceLang: "en",
+    };
+    const dir = freshDataDir({ "catalog.json": catalog, "settings.json": settings });
+    const ok = await correct([], "je sui content\n", { ORTHAVEL_DATA_DIR: dir });
+    expect(ok.code).toBe(0);
+    const sent = server.requests[0];
+    expect(sent.headers.authorization).toBe("Bearer sk-stored");
+    const body = sent.json as { model: string; messages: { content: string }[] };
+    expect(body.model).toBe("a-2");
+    expect(body.messages[0].content).toMatch(/^You are a professional writing assistant\./);
+    expect(body.messages[0].content).toContain("IN ENGLISH");
+
+    server.queue({ status: 401 });
+    const refused = await correct([], "je sui content\n", { ORTHAVEL_DATA_DIR: dir });
+    expect(refused).toMatchObject({ code: 3, stderr: `${t("en", "err.http.401")}\n` });
+    // The store never rewrote or moved the files it read.
+    expect(readdirSync(dir).sort()).toEqual(["catalog.json", "settings.json"]);
+  });
+
+  it("an encrypted stored key is unusable here: it asks for the key, and takes it from the environment", async () => {
+    const catalog = {
+      providers: [
+        { slug: "acme", kind: "openai", base_url: server.url, key_required: true, models: [{ id: "a-1" }] },
+      ],
+    };
+    const dir = freshDataDir({
+      "catalog.json": catalog,
+      "settings.json": { provider: "acme", apiKey: "enc:v1:c2VhbGVk" },
+    });
+    const locked = await correct(["--data-dir", dir]);
+    expect(locked.code).toBe(2);
+    expect(locked.stderr).toContain(t("fr", "err.noKey"));
+    expect(locked.stderr).toContain("encrypted for the desktop program");
+    expect(server.requests).toHaveLength(0);
+
+    const opened = await correct(["--data-dir", dir], "je sui content\n", { ORTHAVEL_AI_KEY: "sk-env" });
+    expect(opened.code).toBe(0);
+    expect(server.requests[0].headers.authorization).toBe("Bearer sk-env");
+  });
+
+  it.each([
+    ["nothing stored: the default provider lacks a key", {}, [], "err.noKey"],
+    [
+      "your own server chosen without an address",
+      { "settings.json": { provider: "custom" } },
+      [],
+      "err.provider",
+    ],
+    ["a server address but no model", {}, ["--base-url", "http://127.0.0.1:9/v1"], "err.provider"],
+    ["a public provider without key", {}, ["--provider", "openai"], "err.noKey"],
+  ])("%s: exits 2 with the configuration sentence", async (_case, files, args, key) => {
+    const dir = freshDataDir(files);
+    const r = await correct(["--data-dir", dir, ...args]);
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe("");
+    expect(r.stderr.split("\n")[0]).toBe(t("fr", key));
+  });
+
+  it("a settings file that does not parse is ignored and left where it is", async () => {
+    const dir = freshDataDir();
+    writeFileSync(path.join(dir, "settings.json"), "{ half a file");
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"]);
+    expect(r.code).toBe(0);
+    expect(r.stderr).toContain("cannot be read as JSON");
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("an interrupt cancels a pending call and exits 130", async () => {
+    server.setResponder(() => ({ fault: "hang" }));
+    const dir = freshDataDir();
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "src/cli/correct.ts",
+        "--data-dir",
+        dir,
+        "--base-url",
+        server.url,
+        "--model",
+        "m",
+        "texte",
+      ],
+      { cwd: root },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+    await until(() => server.requests.length === 1);
+    child.kill("SIGINT");
+    expect(await exited).toBe(130);
+    expect(server.requests).toHaveLength(1);
+  }, 10000);
+
+  it.each([
+    ["an unknown flag", ["--colour"]],
+    ["a dialect outside the three", ["--kind", "soap", "--base-url", "http://127.0.0.1:9/v1"]],
+    ["a public provider sent elsewhere", ["--provider", "openai", "--base-url", "http://127.0.0.1:9/v1"]],
+    ["an unknown provider", ["--provider", "nope"]],
+  ])("%s is a usage error, exit 1, nothing sent", async (_case, args) => {
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, ...args]);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).not.toBe("");
+  });
+});
+
+describe("the desktop program's data folder", () => {
+  it.each([
+    ["linux", { XDG_CONFIG_HOME: "/x/cfg" }, "/home/u", "/x/cfg/Orthavel"],
+    ["linux", {}, "/home/u", "/home/u/.config/Orthavel"],
+    ["darwin", {}, "/Users/u", "/Users/u/Library/Application Support/Orthavel"],
+    [
+      "win32",
+      { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      "C:\\Users\\u",
+      "C:\\Users\\u\\AppData\\Roaming\\Orthavel",
+    ],
+  ])("%s %j", (platform, env, home, folder) => {
+    expect(userDataDir(platform, env, home)).toBe(folder);
+  });
+});
