@@ -1,0 +1,151 @@
+// The main side of the page bridge: one handler per channel, each first checking that the request comes
+// from one of the program's own windows. Pages never see the backend key, the file system or the network.
+import {
+  type CatalogPayload,
+  type CatalogRefreshPayload,
+  CHANNELS,
+  type FeedbackResult,
+  type I18nPayload,
+  type ListModelsRequest,
+  type ListModelsResult,
+  type Operation,
+} from "../bridge-channels";
+import { dbg, dbgv } from "../debug";
+import type { BridgeRequest, WindowHandle } from "../desktop/desktop";
+import { LANGS, STRINGS } from "../i18n";
+import type { Settings } from "../settings-store";
+import type { Ctx } from "./app";
+import { catalogView, listModels } from "./catalog-sync";
+import { applyWindowBackgrounds, fitToContent, hostedWindow, hostedWindowOfSender } from "./windows";
+
+/** Only the schemes that open a browser or a mail client; anything else could run or open local things. */
+export function isSafeExternalUrl(url: unknown): url is string {
+  if (typeof url !== "string") return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
+
+/** The program's window that sent a request, or none: a page of another origin, or no window of ours. */
+export function ownWindowOf(ctx: Ctx, request: BridgeRequest): WindowHandle | undefined {
+  // Pages are the program's own files; navigation is refused, so anything else is not one of them.
+  if (!request.senderUrl.startsWith("file:")) return undefined;
+  for (const win of Object.values(ctx.state.windows)) {
+    if (win && !win.isDestroyed() && win.webContentsId === request.senderId) return win;
+  }
+  return undefined;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** Current record with every field the page sent replacing its own, whole (maps included). */
+export function saveSettingsFromPage(ctx: Ctx, partial: unknown): Settings {
+  const current = ctx.settings.get();
+  const next: Record<string, unknown> = { ...current };
+  if (isRecord(partial)) {
+    for (const [key, value] of Object.entries(partial)) {
+      if (Object.hasOwn(current, key)) next[key] = value;
+    }
+  }
+  const saved = ctx.settings.save(next as unknown as Settings);
+  ctx.services.registerHotkey();
+  ctx.desktop.app.setLoginItem(saved.launchAtLogin === true);
+  applyWindowBackgrounds(ctx);
+  ctx.services.updateTrayMenu();
+  return ctx.settings.get();
+}
+
+function i18nPayload(ctx: Ctx): I18nPayload {
+  const s = ctx.settings.get();
+  return { lang: s.lang, theme: s.theme, langs: LANGS, strings: STRINGS };
+}
+
+async function sendFeedback(ctx: Ctx, form: unknown): Promise<FeedbackResult> {
+  const f = isRecord(form) ? form : {};
+  const fields = {
+    category: text(f.category),
+    name: text(f.name),
+    email: text(f.email),
+    message: text(f.message),
+  };
+  try {
+    return await ctx.backend.sendFeedbackMail(fields);
+  } catch (error) {
+    return { ok: false, status: 0, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+type Handler = (win: WindowHandle, ...args: unknown[]) => unknown;
+type Handlers = Record<Exclude<Operation, "cancelCorrection">, Handler>;
+
+function createHandlers(ctx: Ctx): Handlers {
+  // The window whose page paused the shortcut to record a new one, while it is paused.
+  let pausedBy: WindowHandle | null = null;
+  const watched = new WeakSet<WindowHandle>();
+
+  const resumeHotkey = () => {
+    pausedBy = null;
+    ctx.services.registerHotkey();
+  };
+  const pauseHotkey = (win: WindowHandle) => {
+    ctx.desktop.shortcuts.unregisterAll();
+    pausedBy = win;
+    if (watched.has(win)) return;
+    watched.add(win);
+    // A window closed while recording sends no resume: the stored shortcut would stay off until the next save.
+    win.on("closed", () => {
+      if (pausedBy === win) resumeHotkey();
+    });
+  };
+
+  return {
+    getSettings: () => ctx.settings.get(),
+    getI18n: () => i18nPayload(ctx),
+    getCatalog: (): CatalogPayload => catalogView(ctx),
+    refreshCatalog: async (): Promise<CatalogRefreshPayload> => {
+      await ctx.services.refreshCatalog().catch(() => false);
+      const { version, providers } = catalogView(ctx);
+      return { version, providers };
+    },
+    listModels: (_win, request): Promise<ListModelsResult> =>
+      listModels(ctx, (isRecord(request) ? request : {}) as ListModelsRequest),
+    saveSettings: (_win, partial) => saveSettingsFromPage(ctx, partial),
+    openExternal: async (_win, url) => {
+      if (!isSafeExternalUrl(url)) {
+        dbg("external address refused:", text(url).slice(0, 40));
+        return;
+      }
+      await ctx.desktop.shell.openExternal(url);
+    },
+    closeSettings: () => hostedWindow(ctx, "settings")?.close(),
+    closeContact: () => hostedWindow(ctx, "contact")?.close(),
+    closeWhatsNew: () => hostedWindow(ctx, "whatsnew")?.close(),
+    sendFeedback: (_win, form) => sendFeedback(ctx, form),
+    fitWindow: (win, height) => fitToContent(ctx, hostedWindowOfSender(ctx, win.webContentsId), height),
+    pauseHotkey: (win) => pauseHotkey(win),
+    resumeHotkey: () => resumeHotkey(),
+  };
+}
+
+export function setupBridge(ctx: Ctx): void {
+  const handlers = createHandlers(ctx);
+  // The progress indicator's Cancel channel is served by the overlays, which accept it from that one window.
+  for (const [op, handler] of Object.entries(handlers) as Array<[Operation, Handler]>) {
+    const channel = CHANNELS[op];
+    ctx.desktop.ipc.handle(channel, (request, ...args) => {
+      const win = ownWindowOf(ctx, request);
+      if (!win) {
+        dbg(`bridge request refused (${channel}): not from one of the program's windows`);
+        throw new Error("refused: unknown sender");
+      }
+      dbgv("bridge:", channel);
+      return handler(win, ...args);
+    });
+  }
+}
