@@ -209,3 +209,45 @@ describe("model listing for the settings page", () => {
     expect(await listModels(ctx, { slug: "nobody" })).toEqual({ ok: false, models: [] });
   });
 });
+
+describe("refresh against a real backend", () => {
+  it("a signed download installs the catalog; a hanging one ends at the 8 s bound", async () => {
+    const { startFakeBackend } = await import("../support/fake-backend");
+    const { createBackend } = await import("../../src/backend");
+    const server = await startFakeBackend({ key: "shared-key" });
+    try {
+      const { ctx } = setup({ stored: { provider: "google", model: "gone", apiKey: "AIza1" } });
+      const bounds: number[] = [];
+      ctx.backend = createBackend({
+        apiUrl: server.url,
+        apiKey: "shared-key",
+        appVersion: "1.9.6",
+        platform: "linux",
+        osRelease: "6.1",
+        getSettings: () => ctx.settings.get(),
+        timers: {
+          // Stands in for the 8 s wait: records the bound and fires soon.
+          setTimeout: (fn, ms) => {
+            bounds.push(ms);
+            return setTimeout(fn, 50);
+          },
+          clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+        },
+      });
+      server.respond("catalog", {
+        json: { success: true, catalog: catalogDoc([{ id: "g-9", label: "G9" }]) },
+      });
+      expect(await refreshCatalog(ctx)).toBe(true);
+      expect(server.requests[0].signatureValid).toBe(true);
+      expect(ctx.catalog.get().version).toBe("2026-12");
+      expect(ctx.settings.get().model).toBe("g-9");
+
+      server.respond("catalog", "hang");
+      expect(await refreshCatalog(ctx)).toBe(false);
+      expect(bounds).toEqual([8000, 8000]);
+      expect(ctx.catalog.get().version).toBe("2026-12");
+    } finally {
+      await server.close();
+    }
+  });
+});
