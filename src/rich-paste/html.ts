@@ -1,0 +1,119 @@
+// The corrected HTML: the copied HTML with only the changes of the text applied to it.
+
+import { alignCorrected, MAX_DIFF } from "./align";
+import { type DiffFn, type DiffSeam, diffChars } from "./diff";
+import { escapeHtml } from "./entities";
+import { codePoints, isBlank, toLF } from "./text";
+import { extractFragment, type Token, tokenize } from "./tokens";
+
+/**
+ * The corrected text as diff elements: code points, except that an emoji sequence drawn by a picture
+ * of the HTML stays one element, so that the picture can be kept when the text keeps its emoji.
+ */
+function correctedElements(text: string, tokens: readonly Token[]): string[] {
+  const sequences = new Set<string>();
+  for (const t of tokens) {
+    if (t.atomic && !t.keep && t.plain !== "\n" && codePoints(t.plain as string).length > 1) {
+      sequences.add(t.plain as string);
+    }
+  }
+  if (sequences.size === 0) return codePoints(text);
+  const longestFirst = [...sequences].sort((x, y) => y.length - x.length);
+  const out: string[] = [];
+  for (let i = 0; i < text.length; ) {
+    const seq = longestFirst.find((s) => text.startsWith(s, i));
+    const el = seq ?? String.fromCodePoint(text.codePointAt(i) as number);
+    out.push(el);
+    i += el.length;
+  }
+  return out;
+}
+
+/**
+ * The HTML flavour of a correction: every tag of the copied HTML kept in place, the characters the
+ * correction removed left out, and those it added written in the formatting of their neighbours.
+ * Nothing (null) when the copied HTML is unusable or too large to compare.
+ */
+export function buildCorrectedHtml(
+  originalHtml: string | null | undefined,
+  correctedText: string,
+  sourceText?: string | null,
+  seam: DiffSeam = {},
+): string | null {
+  const diff = seam.diff ?? diffChars;
+  if (typeof originalHtml !== "string" || originalHtml === "" || typeof correctedText !== "string")
+    return null;
+  const fragment = extractFragment(originalHtml).trim();
+  if (fragment === "") return null;
+  const { tokens, chars, plain } = tokenize(fragment);
+  if (isBlank(plain) || plain.length > MAX_DIFF) return null;
+  const aligned = alignCorrected(plain, sourceText, toLF(correctedText), diff);
+  if (aligned.length > MAX_DIFF) return null;
+  return rebuild(tokens, diff(chars, correctedElements(aligned, tokens)));
+}
+
+function rebuild(tokens: readonly Token[], ops: ReturnType<DiffFn>): string {
+  let out = "";
+  let pending: string[] = [];
+  let cursor = 0;
+  let started = false;
+  let openFirst = false;
+  // While a removal runs: how many pending tags open the context of its first solid character.
+  let subst: number | null = null;
+
+  const eatTags = () => {
+    while (cursor < tokens.length && tokens[cursor].tag) pending.push(tokens[cursor++].v);
+  };
+  const flush = () => {
+    out += pending.join("");
+    pending = [];
+  };
+  const nextChar = (): Token | undefined => {
+    eatTags();
+    return cursor < tokens.length ? tokens[cursor++] : undefined;
+  };
+
+  for (const op of ops) {
+    if (op.type === "=") {
+      for (let q = 0; q < op.n; q++) {
+        const t = nextChar();
+        if (t === undefined) break;
+        flush();
+        out += t.v;
+        started = true;
+        openFirst = t.atomic === true;
+      }
+      subst = null;
+    } else if (op.type === "-") {
+      subst = null;
+      for (let q = 0; q < op.n; q++) {
+        const t = nextChar();
+        if (t === undefined) continue;
+        // Removed white space and line breaks before a word belong to the block that follows.
+        if (subst === null && !t.atomic && !isBlank(t.plain as string)) subst = pending.length;
+        // A removed block end merges two paragraphs in the text, but the HTML must stay balanced.
+        if (t.keep) pending.push(t.v);
+      }
+    } else {
+      const inserted = escapeHtml(op.str).replace(/\n/g, "<br>");
+      if (subst !== null) {
+        // A replacement takes the place, and so the formatting, of the text it replaces.
+        out += pending.slice(0, subst).join("") + inserted;
+        pending = pending.slice(subst);
+        subst = null;
+      } else if (!started || openFirst) {
+        eatTags();
+        flush();
+        out += inserted;
+      } else {
+        out += inserted;
+      }
+      started = true;
+      openFirst = false;
+    }
+  }
+  eatTags();
+  flush();
+  for (; cursor < tokens.length; cursor++) out += tokens[cursor].v;
+  return out;
+}
