@@ -1,0 +1,108 @@
+// Copying the user's selection: a sentinel on the clipboard, then up to six copy keystrokes of alternating
+// methods until the clipboard no longer holds the sentinel.
+import { dbgv, preview } from "../debug";
+import { doCopy, helperOk } from "./clipboard-keys";
+import { errorText, marker, type Pipeline } from "./pipeline";
+
+export const AFTER_SENTINEL_MS = 60;
+export const MAX_COPY_ATTEMPTS = 6;
+export const BETWEEN_ATTEMPTS_MS = 120;
+export const POLLS_PER_ATTEMPT = 16;
+export const POLL_MS = 50;
+
+export function copySentinel(now: number): string {
+  return `\u0001${marker("__ORTHAVEL_SENTINEL_", now)}\u0001`;
+}
+
+interface CopyMethod {
+  name: string;
+  send(p: Pipeline): Promise<void>;
+}
+
+const noHelper = async () => {
+  throw new Error("no helper here");
+};
+
+// Ctrl+Insert comes second: some applications ignore Ctrl+C but honour it, and each failed attempt costs ~1 s.
+const HELPER_C: CopyMethod = { name: "helper Ctrl+C", send: (p) => doCopy(p.helper, p.keys) };
+const HELPER_INS: CopyMethod = {
+  name: "helper Ctrl+Insert",
+  send: async (p) => {
+    if (!p.helper) return noHelper();
+    await helperOk(p.helper.copyIns());
+  },
+};
+const SENDKEYS_C: CopyMethod = { name: "sendkeys Ctrl+C", send: (p) => p.keys.copySelection() };
+const SENDKEYS_INS: CopyMethod = { name: "sendkeys Ctrl+Insert", send: (p) => p.keys.copySelectionIns() };
+
+export const COPY_METHODS: readonly CopyMethod[] = [
+  HELPER_C,
+  HELPER_INS,
+  SENDKEYS_C,
+  SENDKEYS_INS,
+  HELPER_C,
+  HELPER_INS,
+];
+
+export interface CopyOutcome {
+  /** The selection as the clipboard gave it, "" when nothing but white space (or nothing) was copied. */
+  selected: string;
+  sawBlank: boolean;
+  /** The method that first produced the selection. */
+  method: string;
+}
+
+export async function clipSeq(p: Pipeline): Promise<number | null> {
+  if (!p.helper) return null;
+  try {
+    const a = await helperOk(p.helper.clipseq());
+    return typeof a.seq === "number" ? a.seq : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the attempts; stops early on a selection or on a cancel request. */
+export async function copyAttempts(
+  p: Pipeline,
+  sentinel: string,
+  seqBefore: number | null,
+): Promise<CopyOutcome> {
+  const { ctx } = p;
+  const clipboard = ctx.desktop.clipboard;
+  const out: CopyOutcome = { selected: "", sawBlank: false, method: "" };
+  for (let attempt = 1; attempt <= MAX_COPY_ATTEMPTS; attempt++) {
+    if (out.selected !== "" || ctx.state.cancelRequested) break;
+    if (attempt > 1) await ctx.sleep(BETWEEN_ATTEMPTS_MS);
+    const method = COPY_METHODS[attempt - 1];
+    try {
+      await method.send(p);
+    } catch (err) {
+      dbgv(`copy ${attempt} (${method.name}) failed:`, errorText(err));
+    }
+    let last: string | null = null;
+    for (let poll = 0; poll < POLLS_PER_ATTEMPT; poll++) {
+      await ctx.sleep(POLL_MS);
+      // A clipboard without a text flavour (an image-only copy) reads as an empty text.
+      const text = (await clipboard.readText().catch(() => "")) ?? "";
+      if (text === sentinel) continue;
+      last = text;
+      if (text.trim() !== "") {
+        out.selected = text;
+        break;
+      }
+      out.sawBlank = true;
+    }
+    if (out.selected !== "" && out.method === "") out.method = method.name;
+    const seq = await clipSeq(p);
+    const change = seq === null ? "" : seq !== seqBefore ? " (CHANGE)" : " (inchange)";
+    const result =
+      out.selected !== ""
+        ? `selection ${preview(out.selected)}`
+        : last === null
+          ? "sentinel intact, no copy"
+          : `replaced by an empty text ${preview(last)}`;
+    dbgv(`copy ${attempt} (${method.name}):`, result, `seq=${seq ?? "?"}${change}`);
+  }
+  return out;
+}

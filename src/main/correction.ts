@@ -1,0 +1,404 @@
+// One correction, from the shortcut to the hand-off to the apply: checks, copy, AI call (or the dry run's
+// fake correction), the corrected text on the clipboard. One failure handler covers it all.
+import { describeError, parseCorrection } from "../ai/answer";
+import { buildPrompt, detectLanguage } from "../ai/prompt";
+import { type DryRunMode, dbg, dbgv, dryRunMode, preview } from "../debug";
+import { restoreEmojiText } from "../rich-paste";
+import type { CaptureRecord } from "../win-helper/client";
+import type { Ctx } from "./app";
+import { applyOrDefer } from "./apply";
+import { createOneShotKeys, helperOk, isPlainTextApp, type Keys, writeCorrectedRich } from "./clipboard-keys";
+import { AFTER_SENTINEL_MS, clipSeq, copyAttempts, copySentinel } from "./copy";
+import { cancelPending } from "./deferred";
+import { DRY_RUN_RULES, simulateCorrection } from "./dry-run";
+import { hideError, hideHud, hidePendingHud, hideSummary, showError, showHud } from "./overlays";
+import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
+
+export { DRY_RUN_RULES, endBusy, simulateCorrection };
+
+export const KEY_RELEASE_FALLBACK_MS = 220;
+export const AFTER_CORRECTED_MS = 120;
+export const DRY_RUN_DELAY_MS = 1500;
+export const DRY_RUN_SUMMARY = "(simulation DEBUG_DRY_RUN — aucune IA appelée)";
+/** Their directly read text has lost its line breaks: never corrected in place of a copy. */
+export const GECKO_PROCESSES: readonly string[] = ["firefox", "thunderbird"];
+export const EMPTY_ANSWER = { message: "Réponse vide du service", code: "empty" };
+
+export interface CorrectionOptions {
+  /** The fallback keystrokes; the one-shot commands of the running system by default. */
+  keys?: Keys;
+  /** The dry-run mode; read from `OV_DRY_RUN` of the context's environment by default. */
+  dryRun?: DryRunMode;
+}
+
+export interface Correction {
+  correctSelection(): Promise<void>;
+  cancelCorrection(): void;
+  readonly pipeline: Pipeline;
+}
+
+/** Makes the pipeline and plugs its operations into the context's services. */
+export function setupCorrection(ctx: Ctx, options: CorrectionOptions = {}): Correction {
+  const pipeline: Pipeline = {
+    ctx,
+    keys: options.keys ?? createOneShotKeys(ctx.os.name),
+    dry: options.dryRun ?? dryRunMode(ctx.env.OV_DRY_RUN),
+    helper: ctx.os.isMac ? null : ctx.helper,
+  };
+  const correction: Correction = {
+    correctSelection: () => correctSelection(pipeline),
+    cancelCorrection: () => cancelCorrection(ctx),
+    pipeline,
+  };
+  ctx.services.correctSelection = correction.correctSelection;
+  ctx.services.cancelCorrection = correction.cancelCorrection;
+  ctx.services.cancelPending = () => cancelPending(ctx);
+  return correction;
+}
+
+export function isGecko(proc: string | null | undefined): boolean {
+  return typeof proc === "string" && GECKO_PROCESSES.includes(proc.trim().toLowerCase());
+}
+
+/** The Cancel button: the flow notices the request at its next check and puts the clipboard back. */
+export function cancelCorrection(ctx: Ctx): void {
+  const { state } = ctx;
+  if (!state.busy || state.cancelRequested) return;
+  state.cancelRequested = true;
+  try {
+    state.currentAbort?.abort();
+  } catch {
+    // The call ends on its own; the request is noticed after it.
+  }
+  hideHud(ctx);
+}
+
+/** The state of one run, which the failure handler reads. */
+interface Run {
+  handedOff: boolean;
+  previous: string | null;
+  selected: string;
+  aiStart: number | null;
+  model: string;
+}
+
+export async function correctSelection(p: Pipeline): Promise<void> {
+  const { ctx } = p;
+  const { state } = ctx;
+  if (state.busy) {
+    dbgv("trigger ignored: a correction is already running");
+    return;
+  }
+  state.busy = true;
+  ctx.services.updateTrayMenu();
+  const s = ctx.settings.get();
+  dbgv(
+    "correction start: tone",
+    s.tone,
+    "ui",
+    s.lang,
+    "lang",
+    s.forceLang === "fr" || s.forceLang === "en" ? s.forceLang : "auto",
+    "windows",
+    ctx.os.isWindows,
+  );
+  hideSummary(ctx);
+  hideError(ctx);
+  cancelPending(ctx);
+  state.cancelRequested = false;
+  state.currentAbort = null;
+
+  const run: Run = { handedOff: false, previous: null, selected: "", aiStart: null, model: "" };
+  try {
+    await correctSteps(p, run);
+  } catch (err) {
+    await onFailure(p, run, err);
+  } finally {
+    state.currentAbort = null;
+    if (!run.handedOff) endBusy(ctx);
+  }
+}
+
+async function restorePrevious(ctx: Ctx, run: Run): Promise<void> {
+  if (run.previous === null) return;
+  await ctx.desktop.clipboard.write({ text: run.previous }).catch((err: unknown) => {
+    dbgv("previous clipboard not restored:", errorText(err));
+  });
+}
+
+function recordStat(
+  p: Pipeline,
+  run: Run,
+  success: boolean,
+  error?: { message: string; code: string },
+): void {
+  if (p.dry !== "off") return;
+  const duration = run.aiStart === null ? undefined : p.ctx.clock.now() - run.aiStart;
+  try {
+    p.ctx.backend.recordCorrectionStat(run.selected.length, success, error, duration, run.model || undefined);
+  } catch {
+    // Usage counts never disturb a correction.
+  }
+}
+
+async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
+  const { ctx } = p;
+  dbgv("correction failed:", errorText(err));
+  hideHud(ctx);
+  hidePendingHud(ctx);
+  if (ctx.state.cancelRequested) {
+    await restorePrevious(ctx, run);
+  } else {
+    if (!run.handedOff) {
+      const e = err as { message?: unknown; status?: unknown; kind?: unknown } | null;
+      const message = typeof e?.message === "string" && e.message !== "" ? e.message : "Erreur inconnue";
+      const code =
+        typeof e?.status === "number" ? String(e.status) : typeof e?.kind === "string" ? e.kind : "";
+      recordStat(p, run, false, { message, code });
+    }
+    showError(ctx, describeError(err, ctx.settings.get().lang));
+  }
+  endBusy(ctx);
+}
+
+async function waitKeysReleased(p: Pipeline): Promise<void> {
+  if (p.helper) {
+    try {
+      await helperOk(p.helper.waitKeysUp());
+      return;
+    } catch (err) {
+      dbgv("waitkeysup failed:", errorText(err));
+    }
+  }
+  await p.ctx.sleep(KEY_RELEASE_FALLBACK_MS);
+}
+
+async function captureTarget(p: Pipeline): Promise<{ capture: CaptureRecord | null; target: number | null }> {
+  let capture: CaptureRecord | null = null;
+  if (p.helper) {
+    try {
+      capture = await helperOk(p.helper.capture());
+    } catch (err) {
+      dbgv("capture failed:", errorText(err));
+    }
+  }
+  // A handle of 0 is the helper's "no window".
+  let target = capture && typeof capture.hwnd === "number" && capture.hwnd !== 0 ? capture.hwnd : null;
+  if (target === null) {
+    const text = await p.keys.captureForeground().catch(() => null);
+    const n = text === null ? Number.NaN : Number(text);
+    target = Number.isSafeInteger(n) && n !== 0 ? n : null;
+  }
+  return { capture, target };
+}
+
+// Lets the exact attributes of image emojis be read in the log.
+function embeddedObjects(html: string): string[] {
+  const found: Array<{ at: number; text: string }> = [];
+  for (const m of html.matchAll(/<img\b[^>]*>/gi)) found.push({ at: m.index ?? 0, text: m[0] });
+  for (const m of html.matchAll(/<([a-z][a-z0-9]*)\b[^>]*\breadonly\b[^>]*>[\s\S]*?<\/\1\s*>/gi)) {
+    found.push({ at: m.index ?? 0, text: m[0] });
+  }
+  return found
+    .sort((a, b) => a.at - b.at)
+    .slice(0, 4)
+    .map(({ text }) =>
+      text
+        .slice(0, 600)
+        .replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`),
+    );
+}
+
+async function correctSteps(p: Pipeline, run: Run): Promise<void> {
+  const { ctx } = p;
+  const { state, desktop } = ctx;
+  const clipboard = desktop.clipboard;
+  const settings = ctx.settings.get();
+
+  const provider = ctx.currentProvider();
+  if (!provider?.base_url) {
+    showError(ctx, ctx.tr("err.provider"));
+    ctx.services.openSettings();
+    return;
+  }
+  if (provider.key_required && settings.apiKey.trim() === "") {
+    showError(ctx, ctx.tr("err.noKey"));
+    ctx.services.openSettings();
+    return;
+  }
+  if (ctx.os.isMac && !desktop.app.isAccessibilityTrusted(false)) {
+    desktop.app.isAccessibilityTrusted(true);
+    ctx.notify(ctx.tr("notify.macAccess"));
+    return;
+  }
+
+  // Copying can take seconds: without an immediate sign the user would think nothing happens.
+  showHud(ctx);
+  // A Ctrl or Alt still held turns the simulated Ctrl+C into Ctrl+Alt+C.
+  await waitKeysReleased(p);
+  const { capture, target } = await captureTarget(p);
+  let proc = capture?.proc ?? "";
+  if (!capture && target !== null && ctx.os.isLinux) proc = (await p.keys.processName(target)) ?? "";
+  dbgv(
+    "target",
+    target ?? "none",
+    "proc",
+    proc || "?",
+    "elevated",
+    capture ? capture.elevated : "?",
+    "text",
+    capture ? preview(capture.text) : "?",
+  );
+
+  run.previous = await clipboard.readText();
+  const sentinel = copySentinel(ctx.clock.now());
+  await clipboard.write({ text: sentinel });
+  // Lets the system's clipboard history finish with the sentinel, which can otherwise hold the clipboard.
+  await ctx.sleep(AFTER_SENTINEL_MS);
+  const seqBefore = await clipSeq(p);
+  dbgv("previous clipboard length", run.previous.length, "seq", seqBefore ?? "?");
+
+  const copied = await copyAttempts(p, sentinel, seqBefore);
+  if (state.cancelRequested) {
+    hideHud(ctx);
+    await restorePrevious(ctx, run);
+    return;
+  }
+
+  let html = await clipboard.readHtml().catch(() => "");
+  // A code editor given an HTML flavour does not replace its selection on paste.
+  if (isPlainTextApp(proc)) html = "";
+  if (html !== "") {
+    for (const obj of embeddedObjects(html)) dbgv("embedded object:", obj);
+  }
+
+  let selected = copied.selected;
+  const direct = capture?.text;
+  if (selected.trim() === "" && typeof direct === "string" && direct.trim() !== "" && !isGecko(proc)) {
+    selected = direct;
+    dbgv("direct capture taken:", preview(selected));
+  }
+  if (selected.trim() === "") {
+    dbg("SELECTION KO");
+    await restorePrevious(ctx, run);
+    dbgv("elevated", capture?.elevated ?? false, "saw blank", copied.sawBlank, "proc", proc || "?");
+    hideHud(ctx);
+    if (p.dry !== "off") return;
+    const key = capture?.elevated
+      ? "err.elevatedTarget"
+      : copied.sawBlank
+        ? "err.blankSelection"
+        : "err.noSelection";
+    showError(ctx, ctx.tr(key));
+    return;
+  }
+  run.selected = selected;
+  dbg(`SELECTION OK ${preview(selected)}`);
+
+  // Runs during the AI call, so that the helper can find the text again if the user clicks elsewhere.
+  let locating: Promise<unknown> | null = null;
+  if (p.helper && capture && !capture.uiaRange && typeof capture.wtext !== "string") {
+    locating = p.helper.locate(selected).then(
+      (a) => (a.ok ? dbgv("locate: found", a.found, "el", a.el) : dbgv("locate refused:", a.error)),
+      (err: unknown) => dbgv("locate failed:", errorText(err)),
+    );
+  }
+
+  const aiText = restoreEmojiText(selected, html);
+  if (aiText !== selected) dbgv("AI text with emojis restored:", preview(aiText));
+  showHud(ctx);
+  run.aiStart = ctx.clock.now();
+
+  let corrected: string;
+  let summary: string[];
+  if (p.dry !== "off") {
+    dbgv("dry run: simulated correction in", DRY_RUN_DELAY_MS, "ms");
+    await ctx.sleep(DRY_RUN_DELAY_MS);
+    if (state.cancelRequested) {
+      hideHud(ctx);
+      await restorePrevious(ctx, run);
+      return;
+    }
+    corrected = simulateCorrection(aiText, p.dry === "upper");
+    summary = [DRY_RUN_SUMMARY];
+  } else {
+    const abort = new AbortController();
+    state.currentAbort = abort;
+    const forced = settings.forceLang === "fr" || settings.forceLang === "en";
+    dbgv(
+      "language",
+      forced ? `${settings.forceLang} (imposée)` : `${detectLanguage(aiText) || "?"} (détectée)`,
+    );
+    dbgv(
+      "provider",
+      provider.slug,
+      "model",
+      settings.model || provider.default_model,
+      "text",
+      preview(aiText),
+    );
+    const prompt = buildPrompt(aiText, settings.tone, {
+      forceLang: settings.forceLang,
+      uiLang: settings.lang,
+    });
+    const result = await ctx.ai.generateCorrection(
+      { provider, apiKey: settings.apiKey, model: settings.model },
+      prompt,
+      { signal: abort.signal, sleep: ctx.sleep },
+    );
+    if (state.cancelRequested) {
+      hideHud(ctx);
+      await restorePrevious(ctx, run);
+      return;
+    }
+    run.model = result.model;
+    ({ corrected, summary } = parseCorrection(result.text));
+    dbgv(
+      "answer in",
+      ctx.clock.now() - run.aiStart,
+      "ms:",
+      preview(corrected),
+      "summary lines",
+      summary.length,
+    );
+  }
+
+  if (corrected === "") {
+    hideHud(ctx);
+    await restorePrevious(ctx, run);
+    recordStat(p, run, false, EMPTY_ANSWER);
+    showError(ctx, ctx.tr("err.empty"));
+    return;
+  }
+  // Counted when the answer arrives, before any paste.
+  recordStat(p, run, true);
+
+  const dumpFile = ctx.env.OV_DUMP;
+  const written = await writeCorrectedRich(
+    clipboard,
+    corrected,
+    html,
+    aiText,
+    dumpFile ? { file: dumpFile } : {},
+  );
+  dbgv("corrected text on the clipboard, html", written.html);
+  await ctx.sleep(AFTER_CORRECTED_MS);
+  // The helper must hold its range before any request of the apply.
+  if (locating) await locating;
+
+  const context: CorrectionContext = {
+    target,
+    corrected,
+    summary,
+    previousClipboard: run.previous,
+    original: selected,
+    originalHtml: html,
+    aiText,
+    uiaRange: capture?.uiaRange === true,
+    copyIns: copied.method.includes("Insert"),
+    wordText: typeof capture?.wtext === "string" ? capture.wtext : "",
+    clip: written.content,
+  };
+  run.handedOff = true;
+  await applyOrDefer(p, context);
+}
