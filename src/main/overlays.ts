@@ -197,7 +197,8 @@ export function isProgressIndicatorSender(ctx: Ctx, senderId: number): boolean {
  */
 export function registerCancelChannel(ctx: Ctx): void {
   ctx.desktop.ipc.handle(CHANNELS.cancelCorrection, (request) => {
-    if (!isProgressIndicatorSender(ctx, request.senderId)) {
+    // Pages are the program's own files and navigation is refused: any other address is not the indicator.
+    if (!request.senderUrl.startsWith("file:") || !isProgressIndicatorSender(ctx, request.senderId)) {
       dbgv("cancel request refused: not from the progress indicator");
       return;
     }
