@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSeam } from "../../src/debug";
+import type { ApplyArgs } from "../../src/win-helper/types";
+import { captureRecord } from "../support/sim-helper";
+import { type Bench, bench, DEFAULT_APP } from "./pipeline-bench";
+
+let restoreLog = () => {};
+beforeEach(() => {
+  vi.useFakeTimers();
+  restoreLog = setLogSeam({ write: () => {} });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  restoreLog();
+});
+
+const PREVIOUS = "texte d'avant";
+const SELECTED = DEFAULT_APP.selected ?? "";
+const CORRECTED = "Je suis content de vous écrire.";
+const FIXED = DEFAULT_APP.text.replace(SELECTED, CORRECTED);
+
+/** The user goes to another window while the model is thinking; `then` runs meanwhile too. */
+function leaveDuringCall(b: Bench, then?: () => void): void {
+  b.ai.mockImplementationOnce(async () => {
+    b.world.switchTo(null);
+    then?.();
+    return { text: CORRECTED, model: "m1" };
+  });
+}
+
+/** Starts a correction and runs fake time until it has handed over (applied, or the deferral started). */
+async function start(b: Bench): Promise<void> {
+  const done = b.correction.correctSelection();
+  await b.wait(3000);
+  await done;
+}
+
+const applyArgs = (b: Bench) => b.helper.callsOf("apply").map((c) => c.args as ApplyArgs);
+
+describe("applying at once", () => {
+  it("macOS pastes with Command+V, shows the summary, and puts the previous text back 450 ms later", async () => {
+    const b = bench({ platform: "darwin" });
+    const done = b.correction.correctSelection();
+    await b.wait(900);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.world.strokesBy("keys")).toEqual(["copy", "paste"]);
+    expect(b.summaries()).toEqual([["sui → suis"]]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    await b.wait(300);
+    await done;
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+    expect([b.ctx.state.busy, b.shown("progress").length]).toEqual([false, 0]);
+  });
+
+  it("the source window still in front: the helper applies at once, after a control copy proved the selection live", async () => {
+    const b = bench();
+    await b.press();
+    expect(applyArgs(b)).toEqual([
+      {
+        originalText: SELECTED,
+        immediate: true,
+        corrected: CORRECTED,
+        edits: [],
+        selState: "live",
+        pasteKey: "ctrl",
+      },
+    ]);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.world.apps[0].pastes).toEqual([{ text: CORRECTED }]);
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+    expect(b.errors()).toEqual([]);
+  });
+
+  it("restores the clipboard only when it still holds the correction, and never with restoreClipboard off", async () => {
+    const copied = bench();
+    const done = copied.correction.correctSelection();
+    while (copied.summaries().length === 0) await copied.wait(10);
+    copied.world.userCopies("my own copy");
+    await copied.wait(2000);
+    await done;
+    expect(copied.desktop.sim.clipboard.text).toBe("my own copy");
+
+    const off = bench({ settings: { restoreClipboard: false } });
+    await off.press();
+    expect(off.world.apps[0].doc).toBe(FIXED);
+    expect(off.desktop.sim.clipboard.text).toBe(CORRECTED);
+  });
+
+  it("without a helper on Windows: the one-shot paste brings the source window back, no deferral", async () => {
+    const b = bench({ helper: false });
+    leaveDuringCall(b);
+    await b.press();
+    expect(b.created("pending")).toBe(0);
+    expect(b.world.foreground).toBe(b.world.apps[0]);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.world.strokesBy("keys")).toEqual(["copy", "paste"]);
+  });
+
+  it("an apply request that fails falls back to the one-shot paste on the target", async () => {
+    const b = bench();
+    b.helper.on("apply", new Error("helper: délai dépassé (apply)"));
+    await b.press();
+    expect(b.world.strokes.at(-1)).toMatchObject({ stroke: "paste", by: "keys", hwnd: DEFAULT_APP.hwnd });
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.errors()).toEqual([]);
+  });
+});
+
+describe("deferring until the user comes back", () => {
+  it("shows the pending indicator and the notification, ignores the shortcut, and applies when the source window is back", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    await start(b);
+    expect(b.shown("pending")).toHaveLength(1);
+    expect(b.shown("progress")).toEqual([]);
+    expect(b.desktop.sim.notifications.map((n) => n.body)).toEqual([b.ctx.tr("defer.ready")]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    await b.press(1000);
+    expect(b.ai).toHaveBeenCalledTimes(1);
+    expect(b.ctx.state.busy).toBe(true);
+
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(1000);
+    expect(applyArgs(b)).toHaveLength(1);
+    expect(applyArgs(b)[0]).toMatchObject({ immediate: false, selState: "live" });
+    await b.wait(2000);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.shown("pending")).toEqual([]);
+    expect([b.ctx.state.busy, b.ctx.state.pending]).toEqual([false, null]);
+    await b.wait(5000);
+    expect(applyArgs(b)).toHaveLength(1);
+  });
+
+  it("a click on the notification brings the source window back and pastes there; a later click does nothing", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    await start(b);
+    b.desktop.sim.clickNotification();
+    await b.wait(2000);
+    expect(b.world.foreground).toBe(b.world.apps[0]);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    b.desktop.sim.clickNotification(0);
+    await b.wait(2000);
+    expect(applyArgs(b)).toHaveLength(1);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("never coming back: after 2 minutes the time-out notice, the correction left on the clipboard, the shortcut free", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    await start(b);
+    await b.wait(116_000);
+    expect(b.ctx.state.busy).toBe(true);
+    await b.wait(2000);
+    expect(b.desktop.sim.notifications.map((n) => n.body)).toEqual([
+      b.ctx.tr("defer.ready"),
+      b.ctx.tr("defer.timeout"),
+    ]);
+    expect(b.shown("pending")).toEqual([]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    expect([b.ctx.state.busy, b.summaries(), applyArgs(b)]).toEqual([false, [], []]);
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(5000);
+    expect(applyArgs(b)).toEqual([]);
+    await b.press();
+    expect(b.ai).toHaveBeenCalledTimes(2);
+  });
+
+  it("copying something else during the deferral: the correction is pasted, then the text from before the correction comes back", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    await start(b);
+    b.world.userCopies("something else");
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(5000);
+    expect(b.world.apps[0].pastes).toEqual([{ text: CORRECTED }]);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+  });
+
+  it("an application whose selection the helper can restore gets no control copy, and still the correction, not the user's copy", async () => {
+    const b = bench({ app: { ...DEFAULT_APP, uiaRange: true } });
+    leaveDuringCall(b, () => b.world.apps[0].click());
+    await start(b);
+    b.world.userCopies("something else");
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(5000);
+    expect(applyArgs(b)[0]).toMatchObject({ selState: "unknown", immediate: false });
+    expect(b.world.strokesBy("helper")).toEqual(["copy", "paste"]);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+  });
+
+  it("without a captured window the correction waits for a click on the notification", async () => {
+    const b = bench();
+    b.helper.once("capture", captureRecord({ hwnd: 0, proc: "notepad" }));
+    b.world.keys.captureForeground = async () => null;
+    await start(b);
+    await b.wait(10_000);
+    expect(b.shown("pending")).toHaveLength(1);
+    expect(applyArgs(b)).toEqual([]);
+    b.desktop.sim.clickNotification();
+    await b.wait(2000);
+    expect(applyArgs(b)).toHaveLength(1);
+  });
+
+  it("a failure inside an apply started by the poll shows the error panel and releases busy", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    await start(b);
+    const write = b.desktop.clipboard.write;
+    b.desktop.clipboard.write = async () => {
+      throw new Error("clipboard locked");
+    };
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(2000);
+    b.desktop.clipboard.write = write;
+    expect(b.errors()).toEqual([b.ctx.tr("err.unknown")]);
+    expect([b.ctx.state.busy, b.ctx.state.applying, b.ctx.state.pending]).toEqual([false, false, null]);
+    expect(b.shown("pending")).toEqual([]);
+    await b.press();
+    expect(b.world.apps[0].doc).toBe(FIXED);
+  });
+});
+
+describe("never pasting at the wrong place", () => {
+  const GECKO = { ...DEFAULT_APP, name: "firefox" };
+
+  it("a selection lost and not found again is never pasted at the caret", async () => {
+    const b = bench({ app: GECKO });
+    leaveDuringCall(b, () => {
+      // Back in the document during the call, the user types over the selection.
+      const app = b.world.apps[0];
+      app.doc = "Bonjour,\nautre chose.\nCordialement";
+      app.click(12);
+    });
+    await start(b);
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(5000);
+    expect(applyArgs(b)[0]).toMatchObject({ selState: "lost" });
+    expect(b.world.apps[0].pastes).toEqual([]);
+    expect(b.world.apps[0].doc).toBe("Bonjour,\nautre chose.\nCordialement");
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionLost")]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    expect(b.summaries()).toEqual([]);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("a re-selection the helper could not confirm is checked by a control copy, then pasted", async () => {
+    const b = bench({ app: GECKO });
+    leaveDuringCall(b, () => b.world.apps[0].click());
+    b.helper.once("apply", () => {
+      const app = b.world.apps[0];
+      b.world.switchTo(app);
+      app.select(SELECTED);
+      return { foreground: true, method: "range?", pasted: false };
+    });
+    await start(b);
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(5000);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.world.strokesBy("helper").slice(-3)).toEqual(["copy", "paste", "copy"]);
+    expect(b.errors()).toEqual([]);
+  });
+
+  it("`pasted` false for a lost selection gives the selection-lost error", async () => {
+    const b = bench({ app: GECKO });
+    b.helper.on("apply", { foreground: true, method: "none", pasted: false });
+    await b.press();
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionLost")]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+  });
+
+  it.each([
+    ["ignores Ctrl+V but honours Shift+Insert", ["paste"] as const, null, FIXED],
+    ["ignores both paste keys", ["paste", "pasteIns"] as const, "err.pasteRefused", DEFAULT_APP.text],
+  ])("an application that %s", async (_name, ignores, error, doc) => {
+    const b = bench({ app: { ...GECKO, ignores } });
+    await b.press();
+    expect(b.world.apps[0].doc).toBe(doc);
+    expect(b.errors()).toEqual(error ? [b.ctx.tr(error)] : []);
+    expect(b.desktop.sim.clipboard.text).toBe(error ? CORRECTED : PREVIOUS);
+    expect(b.world.strokesBy("helper").filter((s) => s.startsWith("paste"))).toEqual(["paste", "pasteIns"]);
+  });
+
+  it("Word: the edits of the frozen range are sent, and no control copy is made", async () => {
+    const word = { ...DEFAULT_APP, name: "WINWORD", wordRange: true, uiaRange: true };
+    const b = bench({ app: word });
+    leaveDuringCall(b);
+    await start(b);
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(5000);
+    const [args] = applyArgs(b);
+    expect(args.edits?.length).toBeGreaterThan(0);
+    expect(args.selState).toBe("unknown");
+    expect(b.world.strokesBy("helper")).toEqual(["copy"]);
+    expect(b.helper.callsOf("locate")).toEqual([]);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(
+      JSON.parse(Buffer.from(String(b.helper.callsOf("apply")[0].fields.edits_b64), "base64").toString()),
+    ).toEqual(args.edits);
+  });
+});
