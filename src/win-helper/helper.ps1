@@ -1,0 +1,1553 @@
+# Orthavel's Windows helper. One JSON request a line on standard input; one answer a line on standard
+# output, "__OV__" and the base64 of its UTF-8 JSON; diagnostics on standard error when OV_DEBUG is 1.
+# Runs in Windows PowerShell 5.1, started with -STA: the COM and UI Automation calls need that apartment.
+# Keep this file ASCII: the host may read it in the system code page.
+
+$ErrorActionPreference = 'SilentlyContinue'
+$ProgressPreference = 'SilentlyContinue'
+$script:OvDebug = ($env:OV_DEBUG -eq '1')
+
+# =====================================================================================================
+# Protocol layer: reading lines, framing answers, dispatch. Nothing here calls Windows.
+# =====================================================================================================
+
+function Write-Diag {
+    param([string]$Tag, [string]$Message)
+    if (-not $script:OvDebug) {
+        return
+    }
+    try {
+        $stamp = (Get-Date).ToString('HH:mm:ss.fff')
+        [Console]::Error.WriteLine("[$Tag $stamp] $Message")
+        [Console]::Error.Flush()
+    } catch {
+    }
+}
+
+function ConvertTo-B64Text {
+    param([string]$Text)
+    if ($null -eq $Text) {
+        $Text = ''
+    }
+    return [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($Text))
+}
+
+# Texts arrive as base64 of UTF-8: standard input is not read as UTF-8.
+function ConvertFrom-B64Text {
+    param($Value)
+    if ($null -eq $Value) {
+        return ''
+    }
+    $b64 = [string]$Value
+    if ($b64.Length -eq 0) {
+        return ''
+    }
+    try {
+        return [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($b64))
+    } catch {
+        Write-Diag 'req' 'a _b64 field did not decode'
+        return ''
+    }
+}
+
+function ConvertTo-Flag {
+    param($Value)
+    return (($Value -is [bool]) -and $Value)
+}
+
+function Test-IntegerId {
+    param($Value)
+    return (($Value -is [int]) -or ($Value -is [long]) -or ($Value -is [int16]) -or ($Value -is [byte]))
+}
+
+# Base64 is pure ASCII, so the answer survives whatever code page the console uses.
+function Format-Frame {
+    param([string]$Json)
+    return ('__OV__' + (ConvertTo-B64Text $Json))
+}
+
+function Write-Frame {
+    param([string]$Json)
+    [Console]::Out.WriteLine((Format-Frame $Json))
+    [Console]::Out.Flush()
+}
+
+function ConvertTo-AnswerJson {
+    param($Answer, $Id)
+    $json = $null
+    try {
+        $json = ConvertTo-Json -InputObject $Answer -Compress -Depth 5 -WarningAction SilentlyContinue
+    } catch {
+        $json = $null
+    }
+    if ([string]::IsNullOrEmpty([string]$json)) {
+        # The caller gets an answer at once instead of waiting for its time-out.
+        $n = 0
+        if (Test-IntegerId $Id) {
+            $n = [long]$Id
+        }
+        $json = '{"id":' + $n + ',"ok":false,"error":"json-serialize"}'
+    }
+    return [string]$json
+}
+
+# The action's fields, or $null for an action this helper does not know.
+function Invoke-Action {
+    param([string]$Action, $Request)
+    switch -Exact -CaseSensitive ($Action) {
+        'capture' {
+            return ,(Invoke-Capture)
+        }
+        'waitkeysup' {
+            return ,(Invoke-WaitKeysUp)
+        }
+        'copy' {
+            Send-Copy
+            return ,([ordered]@{})
+        }
+        'copyins' {
+            Send-CopyIns
+            return ,([ordered]@{})
+        }
+        'paste' {
+            Send-Paste
+            return ,([ordered]@{})
+        }
+        'pasteins' {
+            Send-PasteIns
+            return ,([ordered]@{})
+        }
+        'locate' {
+            return ,(Invoke-Locate -Text (ConvertFrom-B64Text $Request.text_b64))
+        }
+        'clipseq' {
+            return ,([ordered]@{ seq = [long][OvNative]::GetClipboardSequenceNumber() })
+        }
+        'foreground' {
+            return ,([ordered]@{ hwnd = [OvNative]::GetForegroundWindow().ToInt64() })
+        }
+        'apply' {
+            return ,(Invoke-Apply -Request $Request)
+        }
+        default {
+            return $null
+        }
+    }
+    return $null
+}
+
+# One request line to its answer's JSON, or $null when the line is not a JSON object (left unanswered).
+function Invoke-Request {
+    param([string]$Line)
+    $request = $null
+    try {
+        $request = ConvertFrom-Json -InputObject $Line
+    } catch {
+        $request = $null
+    }
+    if (-not ($request -is [System.Management.Automation.PSCustomObject])) {
+        Write-Diag 'req' 'line skipped: not a JSON object'
+        return $null
+    }
+    $id = $request.id
+    $action = [string]$request.action
+    Write-Diag 'req' "$action id=$id"
+    $answer = $null
+    try {
+        $fields = Invoke-Action -Action $action -Request $request
+        if ($null -eq $fields) {
+            $answer = [ordered]@{ id = $id; ok = $false; error = 'unknown action' }
+        } else {
+            $answer = [ordered]@{ id = $id; ok = $true }
+            foreach ($key in @($fields.Keys)) {
+                $answer[$key] = $fields[$key]
+            }
+        }
+    } catch {
+        $answer = [ordered]@{ id = $id; ok = $false; error = [string]$_.Exception.Message }
+        Write-Diag 'req' "$action id=$id failed: $($_.Exception.Message)"
+    }
+    return (ConvertTo-AnswerJson -Answer $answer -Id $id)
+}
+
+function Start-HelperLoop {
+    Initialize-Helper
+    while ($true) {
+        $line = $null
+        try {
+            $line = [Console]::In.ReadLine()
+        } catch {
+            $line = $null
+        }
+        if ($null -eq $line) {
+            break
+        }
+        $line = $line.Trim()
+        if ($line.Length -eq 0) {
+            continue
+        }
+        $json = Invoke-Request -Line $line
+        if ($null -eq $json) {
+            continue
+        }
+        try {
+            Write-Frame $json
+        } catch {
+            # Nobody reads our answers any more.
+            break
+        }
+    }
+}
+
+# =====================================================================================================
+# Native functions and start-up.
+# =====================================================================================================
+
+$script:NativeSource = @'
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+
+public static class OvNative {
+    [StructLayout(LayoutKind.Sequential)]
+    public struct RECT {
+        public int Left;
+        public int Top;
+        public int Right;
+        public int Bottom;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    public struct GUITHREADINFO {
+        public int cbSize;
+        public int flags;
+        public IntPtr hwndActive;
+        public IntPtr hwndFocus;
+        public IntPtr hwndCapture;
+        public IntPtr hwndMenuOwner;
+        public IntPtr hwndMoveSize;
+        public IntPtr hwndCaret;
+        public RECT rcCaret;
+    }
+
+    [DllImport("user32.dll")]
+    public static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);
+
+    [DllImport("user32.dll")]
+    public static extern uint MapVirtualKey(uint uCode, uint uMapType);
+
+    [DllImport("user32.dll")]
+    public static extern short GetAsyncKeyState(int vKey);
+
+    [DllImport("user32.dll")]
+    public static extern IntPtr GetForegroundWindow();
+
+    [DllImport("user32.dll")]
+    public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
+
+    [DllImport("user32.dll")]
+    public static extern bool AttachThreadInput(uint idAttach, uint idAttachTo, bool fAttach);
+
+    [DllImport("kernel32.dll")]
+    public static extern uint GetCurrentThreadId();
+
+    [DllImport("user32.dll")]
+    public static extern bool SetForegroundWindow(IntPtr hWnd);
+
+    [DllImport("user32.dll")]
+    public static extern bool BringWindowToTop(IntPtr hWnd);
+
+    [DllImport("user32.dll")]
+    public static extern bool ShowWindow(IntPtr hWnd, int nCmdShow);
+
+    [DllImport("user32.dll")]
+    public static extern bool IsIconic(IntPtr hWnd);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    public static extern bool GetGUIThreadInfo(uint idThread, ref GUITHREADINFO info);
+
+    [DllImport("user32.dll")]
+    public static extern uint GetClipboardSequenceNumber();
+
+    [DllImport("kernel32.dll", SetLastError = true)]
+    public static extern IntPtr OpenProcess(uint dwDesiredAccess, bool bInheritHandle, uint dwProcessId);
+
+    [DllImport("kernel32.dll")]
+    public static extern bool CloseHandle(IntPtr hObject);
+
+    // A hung target must not hang the helper: every message gives up after a second.
+    const uint SMTO_ABORTIFHUNG = 0x0002;
+    const uint MessageTimeoutMs = 1000;
+
+    [DllImport("user32.dll", EntryPoint = "SendMessageTimeoutW")]
+    static extern IntPtr SendMessageOut(IntPtr hWnd, uint msg, out int wParam, out int lParam,
+        uint flags, uint timeout, out UIntPtr result);
+
+    [DllImport("user32.dll", EntryPoint = "SendMessageTimeoutW")]
+    static extern IntPtr SendMessageValue(IntPtr hWnd, uint msg, IntPtr wParam, IntPtr lParam,
+        uint flags, uint timeout, out UIntPtr result);
+
+    [DllImport("user32.dll", EntryPoint = "SendMessageTimeoutW", CharSet = CharSet.Unicode)]
+    static extern IntPtr SendMessageText(IntPtr hWnd, uint msg, IntPtr wParam, StringBuilder lParam,
+        uint flags, uint timeout, out UIntPtr result);
+
+    public static uint ThreadOf(IntPtr hwnd) {
+        uint processId;
+        return GetWindowThreadProcessId(hwnd, out processId);
+    }
+
+    public static uint ProcessOf(IntPtr hwnd) {
+        uint processId;
+        GetWindowThreadProcessId(hwnd, out processId);
+        return processId;
+    }
+
+    // The window with the keyboard focus in a thread; no thread attachment needed.
+    public static IntPtr FocusWindowOf(uint threadId) {
+        GUITHREADINFO info = new GUITHREADINFO();
+        info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
+        if (!GetGUIThreadInfo(threadId, ref info)) return IntPtr.Zero;
+        return info.hwndFocus;
+    }
+
+    // EM_GETSEL through its two out-parameters: the packed return value is wrong beyond 64K.
+    public static int[] GetSel(IntPtr hwnd) {
+        int start;
+        int end;
+        UIntPtr result;
+        if (SendMessageOut(hwnd, 0x00B0, out start, out end, SMTO_ABORTIFHUNG, MessageTimeoutMs, out result) == IntPtr.Zero) {
+            return null;
+        }
+        return new int[] { start, end };
+    }
+
+    public static bool SetSel(IntPtr hwnd, int start, int end) {
+        UIntPtr result;
+        return SendMessageValue(hwnd, 0x00B1, new IntPtr(start), new IntPtr(end),
+            SMTO_ABORTIFHUNG, MessageTimeoutMs, out result) != IntPtr.Zero;
+    }
+
+    public static int GetTextLength(IntPtr hwnd) {
+        UIntPtr result;
+        if (SendMessageValue(hwnd, 0x000E, IntPtr.Zero, IntPtr.Zero, SMTO_ABORTIFHUNG, MessageTimeoutMs, out result) == IntPtr.Zero) {
+            return -1;
+        }
+        ulong length = result.ToUInt64();
+        return length > int.MaxValue ? -1 : (int)length;
+    }
+
+    public static string GetText(IntPtr hwnd, int length) {
+        StringBuilder buffer = new StringBuilder(length + 1);
+        UIntPtr result;
+        if (SendMessageText(hwnd, 0x000D, new IntPtr(length + 1), buffer, SMTO_ABORTIFHUNG, MessageTimeoutMs, out result) == IntPtr.Zero) {
+            return null;
+        }
+        return buffer.ToString();
+    }
+
+    // Access denied to even a limited query: the target runs elevated. In doubt, false.
+    public static bool IsElevated(uint processId) {
+        if (processId == 0) return false;
+        IntPtr handle = OpenProcess(0x1000, false, processId);
+        if (handle == IntPtr.Zero) return Marshal.GetLastWin32Error() == 5;
+        CloseHandle(handle);
+        return false;
+    }
+}
+'@
+
+function Initialize-Helper {
+    # UI Automation is loaded once, here; an action that needs it fails inside its own guard otherwise.
+    try {
+        Add-Type -AssemblyName UIAutomationClient -ErrorAction Stop
+        Add-Type -AssemblyName UIAutomationTypes -ErrorAction Stop
+    } catch {
+        Write-Diag 'init' "UI Automation not loaded: $($_.Exception.Message)"
+    }
+    try {
+        Add-Type -TypeDefinition $script:NativeSource -Language CSharp -ErrorAction Stop
+    } catch {
+        Write-Diag 'init' "native functions not bound: $($_.Exception.Message)"
+    }
+    Reset-State
+    Write-Diag 'init' 'ready'
+}
+
+# =====================================================================================================
+# State kept between requests: the target of the last capture.
+# =====================================================================================================
+
+function Reset-State {
+    $script:hwnd = [IntPtr]::Zero
+    $script:el = $null
+    $script:range = $null
+    $script:selText = $null
+    $script:focusHwnd = [IntPtr]::Zero
+    $script:selStart = 0
+    $script:selEnd = 0
+    $script:procName = ''
+    $script:wordRange = $null
+    $script:wordTextCap = $null
+    $script:textEl = $null
+    $script:selFromUia = $false
+}
+
+# =====================================================================================================
+# Synthetic keys.
+# =====================================================================================================
+
+# Held long enough for applications that sample the keyboard slowly (web engines, Gecko) to see it.
+$script:keyHoldMs = 35
+
+# Gecko and web-engine editors ignore synthetic keys whose scan code is 0.
+function Get-ScanCode {
+    param([int]$Vk)
+    return [byte]([OvNative]::MapVirtualKey([uint32]$Vk, 0) -band 0xFF)
+}
+
+function KeyDown {
+    param([int]$Vk)
+    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 0, [UIntPtr]::Zero)
+}
+
+function KeyUp {
+    param([int]$Vk)
+    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 2, [UIntPtr]::Zero)
+}
+
+# Extended: the dedicated Insert key rather than the keypad's 0/Ins.
+function KeyDownExt {
+    param([int]$Vk)
+    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 1, [UIntPtr]::Zero)
+}
+
+function KeyUpExt {
+    param([int]$Vk)
+    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 3, [UIntPtr]::Zero)
+}
+
+# The hotkey can leave Alt, Shift or Windows held, turning Ctrl+C into Ctrl+Alt+C. Control is left alone.
+function Release-Modifiers {
+    foreach ($vk in @(0x12, 0x10, 0xA0, 0xA1, 0xA4, 0xA5, 0x5B, 0x5C)) {
+        [OvNative]::keybd_event([byte]$vk, 0, 2, [UIntPtr]::Zero)
+    }
+}
+
+# Firefox's next-pane key: brings the focus back into the page without touching its selection.
+function Send-F6 {
+    Release-Modifiers
+    KeyDown 0x75
+    try {
+        Start-Sleep -Milliseconds $script:keyHoldMs
+    } finally {
+        KeyUp 0x75
+    }
+}
+
+function Send-Combination {
+    param([int]$Modifier, [int]$Key, [bool]$Extended)
+    Release-Modifiers
+    Start-Sleep -Milliseconds 20
+    KeyDown $Modifier
+    try {
+        if ($Extended) {
+            KeyDownExt $Key
+        } else {
+            KeyDown $Key
+        }
+        Start-Sleep -Milliseconds $script:keyHoldMs
+    } finally {
+        # Never leave a key held, whatever happened in between.
+        if ($Extended) {
+            KeyUpExt $Key
+        } else {
+            KeyUp $Key
+        }
+        KeyUp $Modifier
+    }
+}
+
+function Send-Copy {
+    Send-Combination -Modifier 0x11 -Key 0x43 -Extended $false
+}
+
+# Ctrl+Insert: the older copy combination, for applications that intercept Ctrl+C.
+function Send-CopyIns {
+    Send-Combination -Modifier 0x11 -Key 0x2D -Extended $true
+}
+
+function Send-Paste {
+    Send-Combination -Modifier 0x11 -Key 0x56 -Extended $false
+}
+
+# Shift+Insert: honoured where Ctrl+V is ignored (web mail in Gecko).
+function Send-PasteIns {
+    Send-Combination -Modifier 0x10 -Key 0x2D -Extended $true
+}
+
+# A Control or Alt still held turns the simulated copy into another shortcut: wait for the hotkey's keys.
+function Invoke-WaitKeysUp {
+    $waited = 0
+    while ($waited -lt 600) {
+        $held = $false
+        foreach ($vk in @(0x11, 0x12, 0x10, 0x5B, 0x5C)) {
+            if (([int][OvNative]::GetAsyncKeyState($vk) -band 0x8000) -ne 0) {
+                $held = $true
+                break
+            }
+        }
+        if (-not $held) {
+            break
+        }
+        Start-Sleep -Milliseconds 10
+        $waited += 10
+    }
+    Release-Modifiers
+    Write-Diag 'keys' "waited $waited ms"
+    return ,([ordered]@{ waited = $waited })
+}
+
+# =====================================================================================================
+# UI Automation helpers.
+# =====================================================================================================
+
+function Get-ControlTypeName {
+    param($Element)
+    if ($null -eq $Element) {
+        return ''
+    }
+    try {
+        $name = [string]$Element.Current.ControlType.ProgrammaticName
+        return $name.Replace('ControlType.', '')
+    } catch {
+        return ''
+    }
+}
+
+function Test-KeyboardFocusable {
+    param($Element)
+    try {
+        return [bool]$Element.Current.IsKeyboardFocusable
+    } catch {
+        return $false
+    }
+}
+
+function Get-TextPattern {
+    param($Element)
+    if ($null -eq $Element) {
+        return ,$null
+    }
+    $pattern = $null
+    try {
+        if ($Element.TryGetCurrentPattern([System.Windows.Automation.TextPattern]::Pattern, [ref]$pattern)) {
+            return ,$pattern
+        }
+    } catch {
+    }
+    return ,$null
+}
+
+function Get-Parent {
+    param($Element)
+    try {
+        return ,([System.Windows.Automation.TreeWalker]::ControlViewWalker.GetParent($Element))
+    } catch {
+        return ,$null
+    }
+}
+
+function Get-RangeText {
+    param($Range)
+    try {
+        return [string]$Range.GetText(50000)
+    } catch {
+        return ''
+    }
+}
+
+function Get-FocusedElement {
+    try {
+        return ,([System.Windows.Automation.AutomationElement]::FocusedElement)
+    } catch {
+        return ,$null
+    }
+}
+
+function Get-TextPatternElements {
+    param($Root)
+    $condition = New-Object System.Windows.Automation.PropertyCondition(
+        [System.Windows.Automation.AutomationElement]::IsTextPatternAvailableProperty, $true)
+    return ,($Root.FindAll([System.Windows.Automation.TreeScope]::Subtree, $condition))
+}
+
+function Is-Container {
+    param($Element)
+    $type = Get-ControlTypeName $Element
+    return (($type -eq 'Document') -or ($type -eq 'Pane') -or ($type -eq 'Window'))
+}
+
+function Test-EditorLike {
+    param($Element)
+    $type = Get-ControlTypeName $Element
+    return (($type -eq 'Edit') -or (($type -eq 'Group') -and (Test-KeyboardFocusable $Element)))
+}
+
+# The element to focus so that the editor holding this one receives keystrokes.
+function Get-FocusHost {
+    param($Element)
+    if ($null -eq $Element) {
+        return ,$null
+    }
+    $walker = [System.Windows.Automation.TreeWalker]::ControlViewWalker
+    $type = Get-ControlTypeName $Element
+    if (Test-EditorLike $Element) {
+        return ,$Element
+    }
+    if ($type -eq 'Document') {
+        # The editable body of an inner frame, not the frame's document, which loses keystrokes.
+        $child = $walker.GetFirstChild($Element)
+        $n = 0
+        while (($null -ne $child) -and ($n -lt 12)) {
+            $childType = Get-ControlTypeName $child
+            if ((($childType -eq 'Edit') -or ($childType -eq 'Group')) -and (Test-KeyboardFocusable $child)) {
+                return ,$child
+            }
+            $child = $walker.GetNextSibling($child)
+            $n++
+        }
+    }
+    $parent = $walker.GetParent($Element)
+    $n = 0
+    while (($null -ne $parent) -and ($n -lt 6)) {
+        if ((Get-ControlTypeName $parent) -eq 'Window') {
+            break
+        }
+        if (Test-EditorLike $parent) {
+            return ,$parent
+        }
+        $parent = $walker.GetParent($parent)
+        $n++
+    }
+    if ($type -eq 'Document') {
+        return ,$Element
+    }
+    return ,$null
+}
+
+# Inside page content, not in the browser's own interface (its address bar is an Edit too).
+function Test-FocusInContent {
+    $focused = Get-FocusedElement
+    if ($null -eq (Get-TextPattern $focused)) {
+        return $false
+    }
+    $current = $focused
+    $n = 0
+    while (($null -ne $current) -and ($n -lt 12)) {
+        $type = Get-ControlTypeName $current
+        if ($type -eq 'Document') {
+            return $true
+        }
+        if ($type -eq 'Window') {
+            return $false
+        }
+        $current = Get-Parent $current
+        $n++
+    }
+    return $false
+}
+
+function Give-Focus {
+    param($Element)
+    if ($null -eq $Element) {
+        return
+    }
+    if ($script:procName -ieq 'firefox') {
+        for ($i = 0; $i -lt 2; $i++) {
+            Send-F6
+            Start-Sleep -Milliseconds 180
+            if (Test-FocusInContent) {
+                break
+            }
+        }
+    }
+    $focusHost = Get-FocusHost $Element
+    if ($null -eq $focusHost) {
+        return
+    }
+    # A document is focused only when nothing else worked: it takes the focus away from its editor.
+    $isDocument = (Get-ControlTypeName $focusHost) -eq 'Document'
+    if ((-not $isDocument) -or (-not (Test-FocusInContent))) {
+        try {
+            $focusHost.SetFocus()
+        } catch {
+        }
+        Start-Sleep -Milliseconds 80
+    }
+}
+
+# Lines of 3 characters or more, trimmed: Gecko's text joins paragraphs without separators.
+function Get-RetainedLines {
+    param([string]$Text)
+    $lines = New-Object System.Collections.Generic.List[string]
+    foreach ($part in ($Text -split "`r?`n")) {
+        $trimmed = $part.Trim()
+        if ($trimmed.Length -ge 3) {
+            $lines.Add($trimmed)
+        }
+    }
+    return ,($lines.ToArray())
+}
+
+# The exact text in the element's document, else the span from its first retained line to its last.
+function Find-TextRange {
+    param($Pattern, [string]$Text)
+    $document = $Pattern.DocumentRange
+    $found = $document.FindText($Text, $false, $false)
+    if ($null -ne $found) {
+        return ,$found
+    }
+    $lines = Get-RetainedLines $Text
+    if ($lines.Count -lt 2) {
+        return ,$null
+    }
+    $first = $document.FindText($lines[0], $false, $false)
+    if ($null -eq $first) {
+        return ,$null
+    }
+    $rest = $document.Clone()
+    $rest.MoveEndpointByRange([System.Windows.Automation.Text.TextPatternRangeEndpoint]::Start, $first,
+        [System.Windows.Automation.Text.TextPatternRangeEndpoint]::End)
+    $last = $rest.FindText($lines[$lines.Count - 1], $false, $false)
+    if ($null -eq $last) {
+        return ,$null
+    }
+    $span = $first.Clone()
+    $span.MoveEndpointByRange([System.Windows.Automation.Text.TextPatternRangeEndpoint]::End, $last,
+        [System.Windows.Automation.Text.TextPatternRangeEndpoint]::End)
+    return ,$span
+}
+
+# =====================================================================================================
+# Capture.
+# =====================================================================================================
+
+function Get-ProcessNameOf {
+    param([uint32]$ProcessId)
+    if ($ProcessId -eq 0) {
+        return ''
+    }
+    try {
+        return [string]([System.Diagnostics.Process]::GetProcessById([int]$ProcessId).ProcessName)
+    } catch {
+        return ''
+    }
+}
+
+function Get-ActiveComObject {
+    param([string]$ProgId)
+    return ,([System.Runtime.InteropServices.Marshal]::GetActiveObject($ProgId))
+}
+
+# A duplicate of the selection's range, frozen now, when the selection is not empty.
+function Get-FrozenRange {
+    param($Selection)
+    if ($null -eq $Selection) {
+        return ,$null
+    }
+    if ([int]$Selection.Start -eq [int]$Selection.End) {
+        return ,$null
+    }
+    return ,($Selection.Range.Duplicate)
+}
+
+function Get-WordRange {
+    try {
+        $word = Get-ActiveComObject 'Word.Application'
+        return ,(Get-FrozenRange $word.Selection)
+    } catch {
+        Write-Diag 'cap' "Word not reachable: $($_.Exception.Message)"
+        return ,$null
+    }
+}
+
+# The window in front, not the active inspector, which can be a minimised leftover reading window.
+function Get-OutlookRange {
+    try {
+        $outlook = Get-ActiveComObject 'Outlook.Application'
+        $window = $outlook.ActiveWindow()
+        if ($null -eq $window) {
+            return ,$null
+        }
+        $document = $null
+        $windowClass = [int]$window.Class
+        if ($windowClass -eq 35) {
+            $document = $window.WordEditor
+        } elseif ($windowClass -eq 34) {
+            $document = $window.ActiveInlineResponseWordEditor
+        }
+        if ($null -eq $document) {
+            return ,$null
+        }
+        return ,(Get-FrozenRange $document.Application.Selection)
+    } catch {
+        Write-Diag 'cap' "Outlook not reachable: $($_.Exception.Message)"
+        return ,$null
+    }
+}
+
+function Read-NativeSelection {
+    try {
+        $thread = [OvNative]::ThreadOf($script:hwnd)
+        if ($thread -eq 0) {
+            return
+        }
+        $focus = [OvNative]::FocusWindowOf($thread)
+        if ($focus -eq [IntPtr]::Zero) {
+            return
+        }
+        $script:focusHwnd = $focus
+        # Sent to whatever has the focus; re-selection later checks the bounds strictly.
+        $bounds = [OvNative]::GetSel($focus)
+        if ($null -ne $bounds) {
+            $script:selStart = $bounds[0]
+            $script:selEnd = $bounds[1]
+        }
+    } catch {
+        Write-Diag 'cap' "native selection: $($_.Exception.Message)"
+    }
+}
+
+# Keeps the focused element's first selection range; answers its text.
+function Read-UiaSelection {
+    try {
+        $script:el = Get-FocusedElement
+        $pattern = Get-TextPattern $script:el
+        if ($null -eq $pattern) {
+            return $null
+        }
+        $ranges = $pattern.GetSelection()
+        if (($null -eq $ranges) -or ($ranges.Length -lt 1)) {
+            return $null
+        }
+        $script:range = $ranges[0].Clone()
+        $script:selFromUia = $true
+        $text = Get-RangeText $script:range
+        $script:selText = $text
+        return $text
+    } catch {
+        Write-Diag 'cap' "UI Automation selection: $($_.Exception.Message)"
+        return $null
+    }
+}
+
+# The focus sits on the browser's tab strip or toolbar while the selection is in the page: find the editor.
+function Find-BrowserEditor {
+    $windowElement = [System.Windows.Automation.AutomationElement]::FromHandle($script:hwnd)
+    $deepest = $null
+    $deepestDepth = -1
+    foreach ($candidate in (Get-TextPatternElements $windowElement)) {
+        $type = Get-ControlTypeName $candidate
+        if (($type -ne 'Document') -and ($type -ne 'Edit') -and ($type -ne 'Group')) {
+            continue
+        }
+        if ($type -eq 'Document') {
+            # A web mail editor usually lives in an inner frame: the deepest document wins.
+            $depth = 0
+            $parent = Get-Parent $candidate
+            while (($null -ne $parent) -and ($depth -lt 20)) {
+                $depth++
+                if ((Get-ControlTypeName $parent) -eq 'Window') {
+                    break
+                }
+                $parent = Get-Parent $parent
+            }
+            if ($depth -gt $deepestDepth) {
+                $deepest = $candidate
+                $deepestDepth = $depth
+            }
+        }
+        $pattern = Get-TextPattern $candidate
+        if ($null -eq $pattern) {
+            continue
+        }
+        $ranges = $null
+        try {
+            $ranges = $pattern.GetSelection()
+        } catch {
+            $ranges = $null
+        }
+        if (($null -eq $ranges) -or ($ranges.Length -lt 1)) {
+            continue
+        }
+        $text = Get-RangeText $ranges[0]
+        if ($text.Length -eq 0) {
+            continue
+        }
+        $script:el = $candidate
+        $script:range = $ranges[0].Clone()
+        $script:selFromUia = $true
+        $script:selText = $text
+        Give-Focus $candidate
+        return $text
+    }
+    if ($null -ne $deepest) {
+        # Gecko then gives the focus back to the element that had it inside the page.
+        $script:el = $deepest
+        Give-Focus $deepest
+    }
+    return $null
+}
+
+function Find-TextElement {
+    $current = $script:el
+    $n = 0
+    while (($null -ne $current) -and ($n -lt 8)) {
+        if ($null -ne (Get-TextPattern $current)) {
+            $script:textEl = $current
+            return
+        }
+        $current = Get-Parent $current
+        $n++
+    }
+}
+
+function Read-NativeText {
+    if (($script:focusHwnd -eq [IntPtr]::Zero) -or ($script:selStart -lt 0) -or ($script:selEnd -le $script:selStart)) {
+        return $null
+    }
+    $length = [OvNative]::GetTextLength($script:focusHwnd)
+    if (($length -le 0) -or ($length -ge 200000) -or ($length -lt $script:selEnd)) {
+        return $null
+    }
+    $all = [OvNative]::GetText($script:focusHwnd, $length)
+    if (($null -eq $all) -or ($script:selEnd -gt $all.Length)) {
+        return $null
+    }
+    return $all.Substring($script:selStart, $script:selEnd - $script:selStart)
+}
+
+$script:BrowserChromeTypes = @('TabItem', 'Tab', 'ToolBar', 'MenuBar', 'MenuItem', 'Button', 'SplitButton', 'TitleBar')
+
+function Invoke-Capture {
+    Reset-State
+    $elevated = $false
+    $text = $null
+    $textFrom = 'none'
+    try {
+        $script:hwnd = [OvNative]::GetForegroundWindow()
+    } catch {
+        $script:hwnd = [IntPtr]::Zero
+    }
+    $processId = [uint32]0
+    try {
+        $processId = [OvNative]::ProcessOf($script:hwnd)
+        $script:procName = Get-ProcessNameOf $processId
+    } catch {
+        $script:procName = ''
+    }
+    try {
+        $elevated = [OvNative]::IsElevated($processId)
+    } catch {
+        $elevated = $false
+    }
+    # Frozen at the hotkey: the text that was selected is the one replaced, wherever the user clicks next.
+    if ($script:procName -ieq 'WINWORD') {
+        $script:wordRange = Get-WordRange
+    } elseif ($script:procName -ieq 'OUTLOOK') {
+        $script:wordRange = Get-OutlookRange
+    }
+    if ($null -ne $script:wordRange) {
+        try {
+            $wordText = [string]$script:wordRange.Text
+            if ($wordText.Length -le 20000) {
+                $script:wordTextCap = $wordText
+            }
+        } catch {
+            Write-Diag 'cap' "Word range text: $($_.Exception.Message)"
+        }
+    }
+    Read-NativeSelection
+    $uiaText = Read-UiaSelection
+    if (-not [string]::IsNullOrEmpty($uiaText)) {
+        $text = $uiaText
+        $textFrom = 'uia'
+    }
+    try {
+        if (($null -eq $script:range) -and ($null -ne $script:el) -and ($null -eq (Get-TextPattern $script:el)) -and
+            ($script:BrowserChromeTypes -contains (Get-ControlTypeName $script:el))) {
+            $found = Find-BrowserEditor
+            if (-not [string]::IsNullOrEmpty($found)) {
+                $text = $found
+                $textFrom = 'uia-search'
+            }
+        }
+    } catch {
+        Write-Diag 'cap' "editor search: $($_.Exception.Message)"
+    }
+    try {
+        Find-TextElement
+    } catch {
+        Write-Diag 'cap' "text element: $($_.Exception.Message)"
+    }
+    if ([string]::IsNullOrEmpty($text) -and ($null -ne $script:wordRange)) {
+        try {
+            # Cell marks read as tabs, as the clipboard shows them.
+            $text = ([string]$script:wordRange.Text).Replace([string][char]7, [string][char]9)
+            $script:selText = $text
+            $textFrom = 'word'
+        } catch {
+            $text = $null
+        }
+    }
+    if ([string]::IsNullOrEmpty($text)) {
+        try {
+            $native = Read-NativeText
+            if (-not [string]::IsNullOrEmpty($native)) {
+                $text = $native
+                $script:selText = $native
+                $textFrom = 'native'
+            }
+        } catch {
+            Write-Diag 'cap' "native text: $($_.Exception.Message)"
+        }
+    }
+    if ([string]::IsNullOrEmpty($text)) {
+        $text = $null
+    }
+    $hasUiaRange = $null -ne $script:range
+    $textLength = 0
+    if ($null -ne $text) {
+        $textLength = $text.Length
+    }
+    $wtextLength = -1
+    if ($null -ne $script:wordTextCap) {
+        $wtextLength = $script:wordTextCap.Length
+    }
+    Write-Diag 'cap' ("proc=$($script:procName) hwnd=$($script:hwnd.ToInt64()) elevated=$elevated " +
+        "focus=$($script:focusHwnd.ToInt64()) sel=$($script:selStart)-$($script:selEnd) uiaRange=$hasUiaRange " +
+        "wordRange=$($null -ne $script:wordRange) text=$textFrom/$textLength wtext=$wtextLength")
+    return ,([ordered]@{
+        hwnd = $script:hwnd.ToInt64()
+        hasRange = (($script:selEnd -ne $script:selStart) -or $hasUiaRange)
+        uiaRange = $hasUiaRange
+        text = $text
+        wtext = $script:wordTextCap
+        proc = [string]$script:procName
+        elevated = [bool]$elevated
+    })
+}
+
+# =====================================================================================================
+# Locate: the editor and range that hold the copied text, where UI Automation hides the selection.
+# =====================================================================================================
+
+function Get-EditorScore {
+    param($Element)
+    $score = 0
+    $type = Get-ControlTypeName $Element
+    if ($type -eq 'Edit') {
+        $score += 4
+    }
+    if ($type -eq 'Document') {
+        $score -= 3
+    }
+    if (Test-KeyboardFocusable $Element) {
+        $score += 2
+    }
+    $value = $null
+    try {
+        if ($Element.TryGetCurrentPattern([System.Windows.Automation.ValuePattern]::Pattern, [ref]$value)) {
+            if ([bool]$value.Current.IsReadOnly) {
+                $score -= 2
+            } else {
+                $score += 2
+            }
+        }
+    } catch {
+    }
+    return $score
+}
+
+function Invoke-Locate {
+    param([string]$Text)
+    $answer = [ordered]@{ found = $false; el = ''; candidates = -1 }
+    if ([string]::IsNullOrEmpty($Text) -or ($null -eq $script:el)) {
+        return ,$answer
+    }
+    $lines = Get-RetainedLines $Text
+    $probe = $Text.Trim()
+    if ($lines.Count -gt 0) {
+        $probe = $lines[0]
+    }
+    if ($probe.Length -eq 0) {
+        return ,$answer
+    }
+    try {
+        $candidates = Get-TextPatternElements $script:el
+        $answer.candidates = [int]$candidates.Count
+        # The text may also stand in a reading pane or a history: prefer what looks most like an editor.
+        $best = $null
+        $bestScore = [int]::MinValue
+        foreach ($candidate in $candidates) {
+            if ((Get-ControlTypeName $candidate) -eq 'Text') {
+                continue
+            }
+            $pattern = Get-TextPattern $candidate
+            if ($null -eq $pattern) {
+                continue
+            }
+            $hit = $null
+            try {
+                $hit = $pattern.DocumentRange.FindText($probe, $false, $false)
+            } catch {
+                $hit = $null
+            }
+            if ($null -eq $hit) {
+                continue
+            }
+            $score = Get-EditorScore $candidate
+            if ($score -gt $bestScore) {
+                $best = $candidate
+                $bestScore = $score
+            }
+        }
+        if ($null -ne $best) {
+            $script:textEl = $best
+            $answer.el = [string]$best.Current.ControlType.ProgrammaticName + ' score=' + $bestScore
+            $found = Find-TextRange (Get-TextPattern $best) $Text
+            if ($null -ne $found) {
+                $script:range = $found
+                $answer.found = $true
+            }
+        }
+    } catch {
+        Write-Diag 'locate' "search failed: $($_.Exception.Message)"
+        $answer.found = $false
+    }
+    Write-Diag 'locate' "found=$($answer.found) el=$($answer.el) candidates=$($answer.candidates)"
+    return ,$answer
+}
+
+# =====================================================================================================
+# Re-selection.
+# =====================================================================================================
+
+# Despite Windows' protection against focus stealing.
+function Restore-Window {
+    param($Target)
+    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
+        return $false
+    }
+    # Already in front: touching it can collapse a selection that is still live.
+    if ([OvNative]::GetForegroundWindow() -eq $Target) {
+        return $true
+    }
+    $own = [OvNative]::GetCurrentThreadId()
+    $frontThread = [OvNative]::ThreadOf([OvNative]::GetForegroundWindow())
+    $attached = $false
+    try {
+        if (($frontThread -ne 0) -and ($frontThread -ne $own)) {
+            $attached = [OvNative]::AttachThreadInput($own, $frontThread, $true)
+        }
+        # An Alt tap lifts the foreground lock; without it SetForegroundWindow is ignored.
+        [OvNative]::keybd_event(0x12, 0, 0, [UIntPtr]::Zero)
+        [OvNative]::keybd_event(0x12, 0, 2, [UIntPtr]::Zero)
+        # Only a minimised window is restored: a maximised one keeps its size.
+        if ([OvNative]::IsIconic($Target)) {
+            [void][OvNative]::ShowWindow($Target, 9)
+        }
+        [void][OvNative]::BringWindowToTop($Target)
+        [void][OvNative]::SetForegroundWindow($Target)
+    } finally {
+        if ($attached) {
+            [void][OvNative]::AttachThreadInput($own, $frontThread, $false)
+        }
+    }
+    Start-Sleep -Milliseconds 90
+    return ([OvNative]::GetForegroundWindow() -eq $Target)
+}
+
+function Get-CurrentSelection {
+    try {
+        $pattern = Get-TextPattern (Get-FocusedElement)
+        if ($null -eq $pattern) {
+            return ,$null
+        }
+        $ranges = $pattern.GetSelection()
+        if (($null -ne $ranges) -and ($ranges.Length -gt 0)) {
+            return ,$ranges[0]
+        }
+    } catch {
+    }
+    return ,$null
+}
+
+# Some controls accept a Select without effect: a selection is confirmed by looking.
+function Test-HasSelection {
+    $current = Get-CurrentSelection
+    if ($null -eq $current) {
+        return $false
+    }
+    return ((Get-RangeText $current).Length -gt 0)
+}
+
+# Gecko selects what Select asks but does not focus the editor holding it, so a paste would go nowhere.
+function Focus-RangeHost {
+    param($Range)
+    if ($null -eq $Range) {
+        return
+    }
+    $enclosing = $null
+    try {
+        # The element around the first character: the one around a multi-paragraph range is the document.
+        $probe = $Range.Clone()
+        $probe.MoveEndpointByRange([System.Windows.Automation.Text.TextPatternRangeEndpoint]::End, $probe,
+            [System.Windows.Automation.Text.TextPatternRangeEndpoint]::Start)
+        $probe.ExpandToEnclosingUnit([System.Windows.Automation.Text.TextUnit]::Character)
+        $enclosing = $probe.GetEnclosingElement()
+    } catch {
+        $enclosing = $null
+    }
+    if ($null -eq $enclosing) {
+        try {
+            $enclosing = $Range.GetEnclosingElement()
+        } catch {
+            $enclosing = $null
+        }
+    }
+    $current = $enclosing
+    $n = 0
+    while (($null -ne $current) -and ($n -lt 6)) {
+        # Focusing the document would take the focus away from the editor again.
+        if (Is-Container $current) {
+            break
+        }
+        if (Test-KeyboardFocusable $current) {
+            try {
+                $current.SetFocus()
+            } catch {
+            }
+            break
+        }
+        $current = Get-Parent $current
+        $n++
+    }
+    Start-Sleep -Milliseconds 60
+    try {
+        $Range.Select()
+    } catch {
+    }
+}
+
+# Chromium reports line feeds where the clipboard has CR LF pairs.
+function Test-SameText {
+    param([string]$Seen, [string]$Expected)
+    $a = $Seen.Replace("`r`n", "`n")
+    $b = $Expected.Replace("`r`n", "`n")
+    if ([string]::Equals($a, $b, [StringComparison]::OrdinalIgnoreCase)) {
+        return $true
+    }
+    return [string]::Equals($a.Trim(), $b.Trim(), [StringComparison]::OrdinalIgnoreCase)
+}
+
+function Test-NativeBounds {
+    $bounds = [OvNative]::GetSel($script:focusHwnd)
+    return (($null -ne $bounds) -and ($bounds[0] -eq $script:selStart) -and ($bounds[1] -eq $script:selEnd))
+}
+
+function Restore-Selection {
+    param([string]$Text, [bool]$Live)
+    $uiaSeesSelection = $false
+    if ($Text.Length -gt 0) {
+        $current = Get-CurrentSelection
+        if ($null -ne $current) {
+            $uiaSeesSelection = $true
+            if (Test-SameText (Get-RangeText $current) $Text) {
+                return 'live'
+            }
+        }
+    }
+    if (($script:focusHwnd -ne [IntPtr]::Zero) -and ($script:selStart -ne $script:selEnd)) {
+        try {
+            if ($Live -and (Test-NativeBounds)) {
+                return 'live'
+            }
+            # A window that is not an edit control answers noise: only an exact read-back counts.
+            [void][OvNative]::SetSel($script:focusHwnd, $script:selStart, $script:selEnd)
+            if (Test-NativeBounds) {
+                return 'emsel'
+            }
+        } catch {
+            Write-Diag 'apply' "native re-selection: $($_.Exception.Message)"
+        }
+    }
+    # Web content UI Automation cannot see: selecting or searching would collapse a live selection.
+    if ($Live -and (-not $uiaSeesSelection)) {
+        return 'live'
+    }
+    try {
+        $target = $null
+        if (($null -ne $script:textEl) -and (-not (Is-Container $script:textEl))) {
+            $target = Get-FocusHost $script:textEl
+        } elseif (($null -ne $script:el) -and ($script:selFromUia -or (-not (Is-Container $script:el)))) {
+            $target = Get-FocusHost $script:el
+        }
+        if ($null -ne $target) {
+            $target.SetFocus()
+        }
+    } catch {
+    }
+    $remembered = ''
+    if ($null -ne $script:range) {
+        try {
+            $script:range.Select()
+            if (Test-HasSelection) {
+                return 'range'
+            }
+            Focus-RangeHost $script:range
+            $remembered = 'range?'
+        } catch {
+        }
+    }
+    $searched = $script:textEl
+    if ($null -eq $searched) {
+        $searched = $script:el
+    }
+    if ($Text.Length -gt 0) {
+        $pattern = Get-TextPattern $searched
+        if ($null -ne $pattern) {
+            try {
+                $found = Find-TextRange $pattern $Text
+                if ($null -ne $found) {
+                    $found.Select()
+                    if (Test-HasSelection) {
+                        return 'find'
+                    }
+                    Focus-RangeHost $found
+                    $remembered = 'find?'
+                }
+            } catch {
+                Write-Diag 'apply' "search: $($_.Exception.Message)"
+            }
+        }
+    }
+    if ($remembered.Length -gt 0) {
+        return $remembered
+    }
+    return 'none'
+}
+
+# =====================================================================================================
+# Apply: the Word path, else re-selection and paste.
+# =====================================================================================================
+
+# Word's own line ends: one carriage return, and no trailing ones (paragraphs are never merged).
+function ConvertTo-WordBreaks {
+    param([string]$Text)
+    return $Text.Replace("`r`n", "`r").Replace("`n", "`r").TrimEnd([char]13)
+}
+
+function Get-WordEdits {
+    param([string]$EditsText)
+    $edits = New-Object System.Collections.Generic.List[object]
+    $parsed = $null
+    try {
+        $parsed = ConvertFrom-Json -InputObject $EditsText
+    } catch {
+        Write-Diag 'apply' 'edits did not parse'
+        return ,($edits.ToArray())
+    }
+    $index = 0
+    foreach ($entry in $parsed) {
+        $index++
+        if (($null -eq $entry) -or ($null -eq $entry.s) -or ($null -eq $entry.e)) {
+            continue
+        }
+        $edits.Add([pscustomobject]@{ s = [int]$entry.s; e = [int]$entry.e; t = [string]$entry.t; i = $index })
+    }
+    # Highest positions first, so the lower offsets stay valid.
+    $sorted = @($edits.ToArray() | Sort-Object -Property @{ Expression = { $_.s }; Descending = $true },
+        @{ Expression = { $_.i }; Descending = $true })
+    return ,$sorted
+}
+
+# The number of edits written; each stands alone, a failed one does not undo the others.
+function Write-WordEdits {
+    param($Document, [int]$Base, [string]$EditsText)
+    $captured = [string]$script:wordTextCap
+    $contentEnd = 0
+    try {
+        $contentEnd = [int]$Document.Content.End
+    } catch {
+        $contentEnd = 0
+    }
+    $done = 0
+    $failed = 0
+    $lastError = ''
+    foreach ($edit in (Get-WordEdits $EditsText)) {
+        if (($edit.s -lt 0) -or ($edit.e -lt $edit.s)) {
+            continue
+        }
+        $start = $Base + $edit.s
+        $end = $Base + $edit.e
+        if (($contentEnd -gt 0) -and ($end -gt $contentEnd)) {
+            $failed++
+            continue
+        }
+        $new = $edit.t.Replace("`r`n", "`r").Replace("`n", "`r")
+        if (($edit.e -gt $edit.s) -and ($edit.e -le $captured.Length)) {
+            # A soft line break must not become a paragraph, which adds spacing to corrected mail.
+            $span = $captured.Substring($edit.s, $edit.e - $edit.s)
+            if ($span.Contains([string][char]11) -and (-not $span.Contains([string][char]13))) {
+                $new = $new.Replace([string][char]13, [string][char]11)
+            }
+        }
+        try {
+            $target = $Document.Range($start, $end)
+            $target.Text = $new
+            $done++
+        } catch {
+            try {
+                $target = $script:wordRange.Duplicate
+                $target.SetRange($start, $end)
+                $target.Text = $new
+                $done++
+            } catch {
+                $failed++
+                $lastError = [string]$_.Exception.Message
+            }
+        }
+    }
+    Write-Diag 'apply' "word edits: $done done, $failed failed $lastError"
+    return $done
+}
+
+# Replaces what lies between the common prefix and suffix; the unchanged ends keep their formatting.
+function Write-WordAffix {
+    param($Document, [int]$Base, [string]$RangeText, [string]$Corrected)
+    $old = ConvertTo-WordBreaks $RangeText
+    $new = ConvertTo-WordBreaks $Corrected
+    $shorter = [Math]::Min($old.Length, $new.Length)
+    $prefix = 0
+    while (($prefix -lt $shorter) -and ([int]$old[$prefix] -eq [int]$new[$prefix])) {
+        $prefix++
+    }
+    $suffix = 0
+    while (($suffix -lt ($shorter - $prefix)) -and
+        ([int]$old[$old.Length - 1 - $suffix] -eq [int]$new[$new.Length - 1 - $suffix])) {
+        $suffix++
+    }
+    # Less than a third in common: a changed document or a drifted selection, not a correction.
+    if (($old.Length -eq 0) -or ((3 * ($prefix + $suffix)) -lt $old.Length)) {
+        return $false
+    }
+    $target = $Document.Range($Base + $prefix, $Base + $old.Length - $suffix)
+    $target.Text = $new.Substring($prefix, $new.Length - $prefix - $suffix)
+    return $true
+}
+
+function Invoke-WordApply {
+    param([string]$Corrected, [string]$EditsText)
+    $result = @{ done = $false; method = 'none' }
+    try {
+        $range = $script:wordRange
+        $base = [int]$range.Start
+        $document = $range.Document
+        $rangeText = [string]$range.Text
+        # Word ends a cell with two characters where the clipboard shows one: offsets cannot be trusted.
+        $isTable = $rangeText.Contains([string][char]7)
+        $unchanged = ($null -ne $script:wordTextCap) -and
+            [string]::Equals($rangeText, [string]$script:wordTextCap, [StringComparison]::Ordinal)
+        $applied = $false
+        if ($unchanged -and (-not $isTable) -and ($EditsText.Length -gt 0) -and ($EditsText -ne '[]')) {
+            if ((Write-WordEdits -Document $document -Base $base -EditsText $EditsText) -gt 0) {
+                $applied = $true
+                $result.method = 'word-diff'
+            }
+        }
+        if ((-not $applied) -and $isTable) {
+            $result.method = 'word-table-paste'
+        } elseif (-not $applied) {
+            if (Write-WordAffix -Document $document -Base $base -RangeText $rangeText -Corrected $Corrected) {
+                $applied = $true
+                $result.method = 'word-affix'
+            } else {
+                $result.method = 'word-nomatch-paste'
+            }
+        }
+        if ($applied) {
+            # Done before anything else: a failure below must never lead to a second paste.
+            $result.done = $true
+            try {
+                $length = (ConvertTo-WordBreaks $Corrected).Length
+                $document.Range($base, $base + $length).Select()
+            } catch {
+            }
+        }
+    } catch {
+        Write-Diag 'apply' "word path failed: $($_.Exception.Message)"
+    }
+    return ,$result
+}
+
+function Invoke-Apply {
+    param($Request)
+    $text = ConvertFrom-B64Text $Request.text_b64
+    if (($text.Length -eq 0) -and ($null -ne $script:selText)) {
+        $text = [string]$script:selText
+    }
+    $corrected = ConvertFrom-B64Text $Request.corrected_b64
+    $editsText = ConvertFrom-B64Text $Request.edits_b64
+    $immediate = ConvertTo-Flag $Request.immediate
+    $selState = [string]$Request.selstate
+    if (($selState -cne 'live') -and ($selState -cne 'lost')) {
+        $selState = 'unknown'
+    }
+    $pasteKey = [string]$Request.pastekey
+    $foreground = $false
+    try {
+        $foreground = Restore-Window $script:hwnd
+    } catch {
+        $foreground = $false
+    }
+    $method = 'none'
+    $done = $false
+    $pasted = $true
+    $isWordApp = ($script:procName -ieq 'WINWORD') -or ($script:procName -ieq 'OUTLOOK')
+    if ($isWordApp -and ($corrected.Length -gt 0) -and ($null -ne $script:wordRange)) {
+        $word = Invoke-WordApply -Corrected $corrected -EditsText $editsText
+        $method = $word.method
+        $done = $word.done
+        Write-Diag 'apply' "word path: $method done=$done"
+    }
+    if (-not $done) {
+        $live = $immediate
+        if ($selState -ceq 'live') {
+            $live = $true
+        } elseif ($selState -ceq 'lost') {
+            $live = $false
+        }
+        # Even in immediate mode: the caret may have moved inside the same window.
+        $method = Restore-Selection -Text $text -Live $live
+        if (($selState -ceq 'lost') -and (($method -eq 'none') -or $method.EndsWith('?'))) {
+            # Known lost and not found with certainty: a paste at the caret would land beside the text.
+            $pasted = $false
+        } else {
+            if (($method -eq 'live') -or ($method -eq 'none')) {
+                Start-Sleep -Milliseconds 50
+            } else {
+                Start-Sleep -Milliseconds 150
+            }
+            if ($pasteKey -ceq 'insert') {
+                Send-PasteIns
+            } else {
+                Send-Paste
+            }
+        }
+    }
+    Write-Diag 'apply' "foreground=$foreground method=$method pasted=$pasted selstate=$selState immediate=$immediate"
+    return ,([ordered]@{ foreground = [bool]$foreground; method = [string]$method; pasted = [bool]$pasted })
+}
+
+Start-HelperLoop

@@ -1,0 +1,290 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { setLogSeam } from "../../src/debug";
+import {
+  createHelperClient,
+  createWinHelper,
+  type HelperClient,
+  type HelperLog,
+  type HelperResponse,
+  SCRIPT_FILE,
+} from "../../src/win-helper/client";
+import script from "../../src/win-helper/helper.ps1";
+
+const HELPER = fileURLToPath(new URL("../support/protocol-helper.ts", import.meta.url));
+const quiet: HelperLog = { debug: false, verbose: false };
+const clients: HelperClient[] = [];
+
+function helper(env: Record<string, string> = {}, log: HelperLog = quiet): HelperClient {
+  const client = createHelperClient({
+    command: process.execPath,
+    args: ["--import", "tsx", HELPER],
+    env,
+    log,
+  });
+  clients.push(client);
+  return client;
+}
+
+/** Starts the helper and waits until it answers, so that start-up time never counts against a time-out. */
+async function ready(client: HelperClient): Promise<number> {
+  const answer = await client.request("env");
+  return answer.pid as number;
+}
+
+const got = (answer: HelperResponse) => answer.got as Record<string, unknown>;
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.stop();
+});
+
+describe("helper client over a real child process", () => {
+  it("matches answers to requests by id, in whatever order they come", async () => {
+    const client = helper();
+    await ready(client);
+    const order: string[] = [];
+    const settled = (tag: string) => (answer: HelperResponse) => {
+      order.push(tag);
+      return answer;
+    };
+    const slow = client.request("echo", { delay: 400, tag: "slow" }).then(settled("slow"));
+    const fast = client.request("echo", { tag: "fast" }).then(settled("fast"));
+    const [a, b] = await Promise.all([slow, fast]);
+    expect(order).toEqual(["fast", "slow"]);
+    expect(got(a).tag).toBe("slow");
+    expect(got(b).tag).toBe("fast");
+    expect(b.id).toBe(a.id + 1);
+  });
+
+  it.each([
+    ["stray text before the marker on the same line", { PH_STRAY: "PS C:\\> Ã©tÃ© junk " }],
+    ["foreign lines and broken frames around the answer", { PH_GARBAGE: "1" }],
+  ])("reads an answer despite %s", async (_, env) => {
+    const client = helper(env);
+    const answer = await client.copy();
+    expect(answer).toMatchObject({ ok: true });
+    expect(got(answer as HelperResponse).action).toBe("copy");
+  });
+
+  it("carries accents, curly quotes and both kinds of line ends intact both ways", async () => {
+    const text = "Café « déjà » l’été — “vu”\r\nligne 2\nfin 😀";
+    const client = helper();
+    const located = (await client.locate(text)) as HelperResponse;
+    expect(got(located).text).toBe(text);
+    expect(located.text).toBe(text);
+
+    const applied = got(
+      (await client.apply({
+        originalText: text,
+        immediate: true,
+        corrected: "Corrigé\r\n“ok”\n",
+        edits: [{ s: 3, e: 5, t: "é\n" }],
+        selState: "lost",
+        pasteKey: "insert",
+      })) as HelperResponse,
+    );
+    expect(applied).toMatchObject({
+      action: "apply",
+      text,
+      immediate: true,
+      corrected: "Corrigé\r\n“ok”\n",
+      selstate: "lost",
+      pastekey: "insert",
+    });
+    expect(JSON.parse(applied.edits as string)).toEqual([{ s: 3, e: 5, t: "é\n" }]);
+  });
+
+  it("fills the apply defaults the helper expects", async () => {
+    const client = helper();
+    expect(got((await client.apply({})) as HelperResponse)).toMatchObject({
+      text: "",
+      immediate: false,
+      corrected: "",
+      edits: "[]",
+      selstate: "unknown",
+      pastekey: "ctrl",
+    });
+  });
+
+  it("drops an answer that comes after its time-out, and the next request gets its own", async () => {
+    const client = helper({ PH_SERIAL: "1" });
+    await ready(client);
+    const late = client.request("echo", { delay: 700, tag: "late" }, 150);
+    await expect(late).rejects.toThrow("helper: délai dépassé (echo)");
+    // Served after the late one, whose answer reaches the client first.
+    const next = await client.request("echo", { tag: "next" });
+    expect(got(next).tag).toBe("next");
+  });
+
+  it.each([
+    [
+      "killed from outside",
+      (_client: HelperClient, pid: number) => {
+        process.kill(pid, "SIGKILL");
+      },
+    ],
+    [
+      "crashing with half a line written",
+      (client: HelperClient) => {
+        client.request("crash").catch(() => {});
+      },
+    ],
+  ])(
+    "fails outstanding requests with 'helper terminé' when the helper is %s, then starts anew",
+    async (_, end) => {
+      const client = helper();
+      const first = await ready(client);
+      const outstanding = client.request("echo", { delay: 5000 });
+      end(client, first);
+      await expect(outstanding).rejects.toThrow("helper terminé");
+      expect(client.available()).toBe(false);
+      const second = await ready(client);
+      expect(second).not.toBe(first);
+      expect(client.available()).toBe(true);
+      expect(got((await client.copy()) as HelperResponse).action).toBe("copy");
+    },
+  );
+
+  it("leaves a request line that is not JSON unanswered until its time-out", async () => {
+    const client = helper({ PH_MANGLE: "paste" });
+    await ready(client);
+    await expect(client.request("paste", {}, 300)).rejects.toThrow("helper: délai dépassé (paste)");
+    expect(await client.request("env")).toMatchObject({ ok: true });
+  });
+
+  it("completes an unknown action normally, with ok false", async () => {
+    const client = helper();
+    expect(await client.request("frobnicate")).toMatchObject({ ok: false, error: "unknown action" });
+  });
+
+  it("fails with 'helper indisponible' when the helper cannot be started, and tries again next time", async () => {
+    const client = createHelperClient({
+      command: join(tmpdir(), "no-such-helper-here"),
+      args: [],
+      log: quiet,
+    });
+    await expect(client.capture()).rejects.toThrow("helper indisponible");
+    await expect(client.foreground()).rejects.toThrow("helper indisponible");
+    expect(client.available()).toBe(false);
+  });
+
+  it.each([
+    ["relayed when both log switches are on", { debug: true, verbose: true }, true],
+    ["drained but not relayed otherwise", { debug: true, verbose: false }, false],
+  ])("keeps a helper that floods its error stream running: %s", async (_, switches, relayed) => {
+    let bytes = 0;
+    const stderr = (text: string) => {
+      bytes += text.length;
+    };
+    const client = helper({}, { ...switches, stderr });
+    expect(await client.request("flood", { bytes: 1_000_000 })).toMatchObject({ ok: true });
+    expect(await client.request("flood", { bytes: 1_000_000 })).toMatchObject({ ok: true });
+    if (relayed) expect(bytes).toBeGreaterThanOrEqual(2_000_000);
+    else expect(bytes).toBe(0);
+  });
+
+  it.each([
+    [true, "1"],
+    [false, "0"],
+  ])("gives the helper OV_DEBUG from the debug switch (%s)", async (debug, value) => {
+    const client = helper({}, { debug, verbose: false, stderr: () => {} });
+    expect((await client.request("env")).debug).toBe(value);
+  });
+
+  it("fails outstanding requests once a stopped helper has exited", async () => {
+    const client = helper();
+    await ready(client);
+    const outstanding = client.request("echo", { delay: 5000 });
+    client.stop();
+    expect(client.available()).toBe(false);
+    await expect(outstanding).rejects.toThrow("helper terminé");
+  });
+
+  it("logs requests and answers in verbose mode with the texts shortened", async () => {
+    const lines: string[] = [];
+    const restore = setLogSeam({ write: (line) => lines.push(line), debug: true, verbose: true });
+    try {
+      const secret = `Bonjour ${"confidentiel ".repeat(20)}fin-du-texte`;
+      const client = helper({ PH_CAPTURE_TEXT: secret });
+      expect(await client.capture()).toMatchObject({ text: secret, wtext: secret });
+      const log = lines.join("\n");
+      expect(log).toMatch(/helper -> capture #\d+/);
+      expect(log.match(new RegExp(`len=${secret.length}`, "g"))).toHaveLength(2);
+      expect(log).not.toContain("fin-du-texte");
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("Windows helper", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("fails every request at once with 'non-Windows' elsewhere", async () => {
+    const client = createWinHelper({ platform: "linux" });
+    client.start();
+    expect(client.available()).toBe(false);
+    const all = [
+      client.capture(),
+      client.waitKeysUp(),
+      client.copy(),
+      client.copyIns(),
+      client.paste(),
+      client.pasteIns(),
+      client.locate("x"),
+      client.clipseq(),
+      client.foreground(),
+      client.apply({}),
+      client.request("capture"),
+    ];
+    for (const result of await Promise.allSettled(all)) {
+      expect(result).toMatchObject({ status: "rejected", reason: { message: "non-Windows" } });
+    }
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "copies the script as UTF-8 to the temporary folder and runs the host on it",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "ov-win-"));
+      dirs.push(dir);
+      // A stand-in for the host that records its arguments and exits.
+      const host = join(dir, "fake-powershell");
+      writeFileSync(host, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nread line\n`);
+      chmodSync(host, 0o755);
+      writeFileSync(join(dir, SCRIPT_FILE), "stale copy");
+      const client = createWinHelper({ platform: "win32", tempDir: dir, powershell: host, log: quiet });
+      await expect(client.clipseq()).rejects.toThrow("helper terminé");
+      const scriptPath = join(dir, SCRIPT_FILE);
+      expect(readFileSync(scriptPath, "utf8")).toBe(`\uFEFF${script}`);
+      expect(readFileSync(join(dir, "args"), "utf8").trim().split("\n")).toEqual([
+        "-NoProfile",
+        "-NonInteractive",
+        "-STA",
+        "-WindowStyle",
+        "Hidden",
+        "-ExecutionPolicy",
+        "Bypass",
+        "-File",
+        scriptPath,
+      ]);
+    },
+  );
+
+  it("has no helper when the script cannot be written", async () => {
+    const missing = join(tmpdir(), "ov-no-such-dir", "deeper");
+    expect(existsSync(missing)).toBe(false);
+    const client = createWinHelper({
+      platform: "win32",
+      tempDir: missing,
+      powershell: "/bin/true",
+      log: quiet,
+    });
+    await expect(client.capture()).rejects.toThrow("helper indisponible");
+  });
+});
