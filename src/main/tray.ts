@@ -95,15 +95,6 @@ export function registerHotkey(ctx: Ctx): boolean {
   return ok;
 }
 
-/** While the settings page records a new shortcut, the typed combination must reach the page. */
-export function pauseHotkey(ctx: Ctx): void {
-  ctx.desktop.shortcuts.unregisterAll();
-}
-
-export function resumeHotkey(ctx: Ctx): boolean {
-  return registerHotkey(ctx);
-}
-
 /** Plugs the tray and the shortcut into the context's services, which the start-up calls. */
 export function setupTray(ctx: Ctx): void {
   ctx.services.createTray = () => createTray(ctx);
