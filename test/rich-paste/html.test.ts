@@ -1,0 +1,214 @@
+import { describe, expect, it } from "vitest";
+import { buildCorrectedHtml, diffCharsReference } from "../../src/rich-paste";
+import { clipboardHtml } from "./fixtures";
+
+describe("buildCorrectedHtml keeps the formatting around corrected words", () => {
+  it.each([
+    [
+      "a letter added at the end of a bold word",
+      "<p>Une <b>tabl</b> ronde</p>",
+      "Une table ronde",
+      "<p>Une <b>table</b> ronde</p>",
+    ],
+    [
+      "a link's whole text replaced",
+      '<p>Cliquez <a href="/x">ici</a> !</p>',
+      "Cliquez ICI !",
+      '<p>Cliquez <a href="/x">ICI</a> !</p>',
+    ],
+    ["the first letter of a bold word replaced", "<p><b>sa</b> va</p>", "ça va", "<p><b>ça</b> va</p>"],
+    [
+      "a red word corrected",
+      '<p>un <span style="color:red">mot</span>s</p>',
+      "un mots",
+      '<p>un <span style="color:red">mot</span>s</p>',
+    ],
+    [
+      "a capital added at the start of the second paragraph",
+      "<p>Bonjour</p><p>aintenant</p>",
+      "Bonjour\nMaintenant",
+      "<p>Bonjour</p><p>Maintenant</p>",
+    ],
+    ["two one-letter paragraphs merged into one line", "<p>a</p><p>b</p>", "a b", "<p>a </p><p>b</p>"],
+    ["the final block end, absent from the text", "<div>Bonjour</div>", "Bonjour", "<div>Bonjour</div>"],
+    [
+      "a line feed added inside a paragraph",
+      "<p>Bonjour tout le monde</p>",
+      "Bonjour\ntout le monde",
+      "<p>Bonjour<br>tout le monde</p>",
+    ],
+    [
+      "inserted markup characters escaped, quotes kept",
+      "<p>a b</p>",
+      'a <"x" & y> b',
+      '<p>a &lt;"x" &amp; y&gt; b</p>',
+    ],
+    ["a removed line break", "<p>un<br>deux</p>", "un deux", "<p>un deux</p>"],
+    ["carriage returns of the corrected text", "<p>a</p><p>b</p>", "a\r\nb\r\n", "<p>a</p><p>b</p>"],
+  ])("%s", (_, html, corrected, want) => {
+    expect(buildCorrectedHtml(html, corrected)).toBe(want);
+  });
+
+  it("writes every opaque tag once, in order, even around text removed entirely", () => {
+    const html = '<p>Un <i class="a">mot</i> <u>de</u> trop</p>';
+    const out = buildCorrectedHtml(html, "Un trop") as string;
+    expect(out.match(/<[^>]*>/g)).toEqual(html.match(/<[^>]*>/g));
+    expect(out.replace(/<[^>]*>/g, "")).toBe("Un trop");
+  });
+});
+
+describe("buildCorrectedHtml with emoji pictures", () => {
+  const html = '<p>Merci <span itemscope="😄" title="Sourire"><img src="s.png" alt="😄"></span> a demain</p>';
+
+  it("keeps a picture that the correction keeps, and drops it with its wrapper when removed", () => {
+    expect(buildCorrectedHtml(html, "Merci 😄 à demain")).toBe(html.replace(" a demain", " à demain"));
+    expect(buildCorrectedHtml(html, "Merci à demain")).toBe("<p>Merci à demain</p>");
+  });
+
+  it("keeps the picture of an emoji made of several code points", () => {
+    const heart = '<p>Bravo <img alt="❤️" src="heart.png"> ! Et <img alt="👍🏽" src="up.png"></p>';
+    expect(buildCorrectedHtml(heart, "Bravo ❤️ ! Et 👍🏽")).toBe(heart);
+  });
+});
+
+describe("buildCorrectedHtml aligns the plain text's line breaks with the HTML's", () => {
+  it("keeps one block end per line for Teams' doubled line feeds, without an extra <br>", () => {
+    const html = "<div><div>Bonjour</div><div>Ca va</div><div>Paul</div></div>";
+    const sent = "Bonjour\n\nCa va\n\nPaul";
+    expect(buildCorrectedHtml(html, "Bonjour\n\nÇa va\n\nPaul", sent)).toBe(
+      "<div><div>Bonjour</div><div>Ça va</div><div>Paul</div></div>",
+    );
+    // Without the text sent, the second line feed becomes an empty line.
+    expect(buildCorrectedHtml(html, "Bonjour\n\nÇa va\n\nPaul")).toContain("<br>");
+  });
+
+  it("does not take the ordinary space facing a no-break space for extra white space", () => {
+    const html = "<p>Le prix&nbsp;: 5</p>\n<p>Merci</p>";
+    expect(buildCorrectedHtml(html, "Le prix : 5\n\nMerci !", "Le prix : 5\n\nMerci")).toBe(
+      "<p>Le prix : 5</p>\n<p>Merci !</p>",
+    );
+  });
+
+  it("keeps one line feed the AI really added when the plain text doubles them", () => {
+    const html = "<p>Un</p>\n<p>Deux trois</p>";
+    expect(buildCorrectedHtml(html, "Un\n\nDeux\n\ntrois", "Un\n\nDeux trois")).toBe(
+      "<p>Un</p>\n<p>Deux<br>trois</p>",
+    );
+  });
+});
+
+describe("buildCorrectedHtml gives nothing for unusable input", () => {
+  it.each([
+    ["no HTML", undefined, "x"],
+    ["empty HTML", "", "x"],
+    ["HTML of comments only", "<!--StartFragment--><!--EndFragment-->", "x"],
+    ["HTML without visible text", "<p> </p>\n<p>&nbsp;</p>", "x"],
+    ["a fragment over 8000 units", `<p>${"a".repeat(8001)}</p>`, "a"],
+    ["a corrected text over 8000 units", "<p>a</p>", "a".repeat(8001)],
+  ])("%s", (_, html, corrected) => {
+    expect(buildCorrectedHtml(html, corrected)).toBeNull();
+  });
+
+  it("gives nothing for a corrected text that is not a string", () => {
+    expect(buildCorrectedHtml("<p>a</p>", null as unknown as string)).toBeNull();
+  });
+});
+
+describe("buildCorrectedHtml on copies from real applications", () => {
+  it("corrects a Chromium selection inside its inline-styled elements", () => {
+    const html = clipboardHtml("chromium");
+    const out = buildCorrectedHtml(
+      html,
+      "Bonjour Marie,\nVoici la table des résultats : ICI.",
+      "Bonjour Marie,\nVoici la tabl des resultats : ici.",
+    ) as string;
+    expect(out).toContain('<b style="font-weight: 700;">table</b>');
+    expect(out).toContain('<span style="color: rgb(255, 0, 0);">résultats</span>');
+    expect(out).toMatch(
+      /<a href="https:\/\/exemple\.fr\/rapport\?id=4&amp;v=2" style="[^"]*">ICI<\/a>\.<\/div>$/,
+    );
+    expect(out).not.toContain("<br>");
+    expect(out).not.toContain("StartFragment");
+  });
+
+  it("corrects a Gecko selection whose plain text doubles the line feeds between blocks", () => {
+    const sent = "Le prix : 5 € par mois.\n\nSecond paragrafe ici.\n\n    • premier\n    • second";
+    const corrected = "Le prix : 5 € par mois.\n\nSecond paragraphe ici.\n\n    • premier\n    • second";
+    const out = buildCorrectedHtml(clipboardHtml("gecko"), corrected, sent) as string;
+    expect(out).toContain(
+      "<p>Second <strong>paragraphe</strong> ici.</p>\n<ul>\n  <li>premier</li>\n  <li>second</li>\n</ul>",
+    );
+    expect(out).not.toMatch(/<br>|•/);
+  });
+
+  it("corrects a Word copy without its fragment markers, keeping <o:p> and its wrapped lines", () => {
+    const sent =
+      "Bonjour Jean, merci pour votre mesage et pour les documents que vous nous avez envoyés hier.\r\n\r\nCordialement";
+    const corrected = sent.replace("mesage", "message");
+    const out = buildCorrectedHtml(clipboardHtml("word"), corrected, sent) as string;
+    expect(out).toContain("<b>Jean</b>");
+    expect(out).toContain("<span\r\nstyle='color:red'>message</span>");
+    expect(out).toContain("envoyés\rhier.<o:p></o:p></p>");
+    expect(out).toMatch(/\r\n<p class=MsoNormal><o:p>(&nbsp;)?<\/o:p><\/p>\r\n/);
+    expect(out).toMatch(/^<p class=MsoNormal>Bonjour .*<p class=MsoNormal>Cordialement<o:p><\/o:p><\/p>$/s);
+    expect(out).not.toMatch(/<!--|<br>/);
+  });
+
+  it("keeps a Teams copy's emoji pictures where the restored text has them", () => {
+    const sent = "Merci pour ton aide 😄 a demain\n👍\nBonne journee\n\nPaul";
+    const corrected = "Merci pour ton aide 😄 à demain\n👍\nBonne journée\n\nPaul";
+    const html = clipboardHtml("teams");
+    const out = buildCorrectedHtml(html, corrected, sent) as string;
+    expect(out).toBe(html.replace("</span> a demain", "</span> à demain").replace("journee", "journée"));
+  });
+});
+
+describe("buildCorrectedHtml does not write list bullets that the HTML draws itself", () => {
+  const bullets = /[•·]/;
+
+  it("leaves out the bullets of a LibreOffice list's plain text", () => {
+    const sent =
+      "Voici la liste des tache :\n    • relire le rapor\n    • envoyer le devis\n    • 1. appeler le client";
+    const corrected = sent.replace("tache", "tâches").replace("rapor", "rapport");
+    const out = buildCorrectedHtml(clipboardHtml("libreoffice"), corrected, sent) as string;
+    const items = out.match(/<li>.*?<\/li>/gs) ?? [];
+    expect(items.map((li) => li.replace(/<[^>]*>/g, ""))).toEqual([
+      "relire le rapport",
+      "envoyer le devis",
+      "1. appeler le client",
+    ]);
+    expect(out).not.toMatch(bullets);
+    expect(out).toContain("Voici la liste des tâches :</p>");
+  });
+
+  it("leaves out the bullets and tabs of an Outlook list's plain text", () => {
+    const sent = "A faire :\r\n·\trelire le rapor\r\n·\touvrir le dossier";
+    const corrected = "À faire :\n·\trelire le rapport\n·\touvrir le dossier";
+    const out = buildCorrectedHtml(clipboardHtml("outlook-list"), corrected, sent) as string;
+    expect(out).not.toMatch(bullets);
+    expect(out).not.toContain("\t");
+    expect(out).toContain("le rapport<o:p></o:p></li>");
+    expect(out).toContain("<p class=MsoNormal>À faire :<o:p></o:p></p>");
+  });
+
+  it.each([
+    ["a dash typed at a line start", "<p>Notes</p><p>- un</p><p>- deux</p>", "Notes\n- un\n- deux"],
+    ["a bullet the HTML holds as text", "<p>Notes</p><p>• un</p>", "Notes\n• un"],
+    ["a short word with a full stop", "<p>Notes</p>\n<p>M. Dupont</p>", "Notes\n\nM. Dupont"],
+  ])("keeps %s", (_, html, sent) => {
+    const out = buildCorrectedHtml(html, `${sent} !`, sent) as string;
+    expect(out.replace(/<[^>]*>/g, "|")).toBe(html.replace(/<\/p>$/, " !</p>").replace(/<[^>]*>/g, "|"));
+  });
+});
+
+describe("buildCorrectedHtml's diff seam", () => {
+  it("gives the same HTML with the reference table diff", () => {
+    const sent =
+      "Voici la liste des tache :\n    • relire le rapor\n    • envoyer le devis\n    • 1. appeler le client";
+    const corrected = sent.replace("rapor", "rapport");
+    const html = clipboardHtml("libreoffice");
+    expect(buildCorrectedHtml(html, corrected, sent, { diff: diffCharsReference })).toBe(
+      buildCorrectedHtml(html, corrected, sent),
+    );
+  });
+});
