@@ -54,6 +54,10 @@ vi.mock("electron", () => {
     setIgnoreMouseEvents(...a: unknown[]) {
       this.calls.push(["setIgnoreMouseEvents", ...a]);
     }
+    loadFile(...a: unknown[]) {
+      this.calls.push(["loadFile", ...a]);
+      return Promise.resolve();
+    }
     isDestroyed() {
       return false;
     }
@@ -133,6 +137,15 @@ describe("windows", () => {
     });
     expect(w.calls).toContainEqual(["setAlwaysOnTop", true, "screen-saver"]);
     expect(w.calls).toContainEqual(["setIgnoreMouseEvents", true, { forward: true }]);
+  });
+
+  it("a window without the bridge gets no preload, and its page is loaded with the fragment", async () => {
+    const d = createElectronDesktop("/app/dist/preload.cjs");
+    const win = d.windows.create({ kind: "overlay", width: 340, height: 108, clickThrough: true, bridge: false });
+    await win.loadPage("/app/dist/pages/summary.html", undefined, "%7B%7D");
+    const w = h.windows[0] as unknown as FakeWindow;
+    expect((w.options.webPreferences as Record<string, unknown>).preload).toBeUndefined();
+    expect(w.calls).toContainEqual(["loadFile", "/app/dist/pages/summary.html", { hash: "%7B%7D" }]);
   });
 
   it("a hosted window is focusable and refuses navigation and new windows", () => {
