@@ -141,7 +141,13 @@ describe("windows", () => {
 
   it("a window without the bridge gets no preload, and its page is loaded with the fragment", async () => {
     const d = createElectronDesktop("/app/dist/preload.cjs");
-    const win = d.windows.create({ kind: "overlay", width: 340, height: 108, clickThrough: true, bridge: false });
+    const win = d.windows.create({
+      kind: "overlay",
+      width: 340,
+      height: 108,
+      clickThrough: true,
+      bridge: false,
+    });
     await win.loadPage("/app/dist/pages/summary.html", undefined, "%7B%7D");
     const w = h.windows[0] as unknown as FakeWindow;
     expect((w.options.webPreferences as Record<string, unknown>).preload).toBeUndefined();
