@@ -294,7 +294,24 @@ describe("the correction", () => {
   it("dry run: a failed selection ends silently", async () => {
     const b = bench({ dry: "on", app: { ...DEFAULT_APP, selected: undefined } });
     await b.press();
-    expect([b.errors(), clipboardText(b), b.ctx.state.busy]).toEqual([[], PREVIOUS, false]);
+    expect([b.errors(), clipboardText(b), b.ctx.state.busy, b.shown("progress")]).toEqual([
+      [],
+      PREVIOUS,
+      false,
+      [],
+    ]);
+  });
+
+  it("a new correction closes the previous one's panels at once", async () => {
+    const b = bench({ app: { ...DEFAULT_APP, selected: undefined } });
+    await b.press(6000);
+    expect(b.shown("error")).toHaveLength(1);
+    b.world.apps[0].select(SELECTED);
+    const done = b.correction.correctSelection();
+    await b.wait(1);
+    expect(b.shown("error")).toEqual([]);
+    await b.wait(30_000);
+    await done;
   });
 
   it("a code editor gets plain text only, even when it put HTML on the clipboard", async () => {
