@@ -1,10 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AiResult } from "../../src/ai/client";
+import { TONE_INSTRUCTIONS } from "../../src/ai/prompt";
 import { setLogSeam } from "../../src/debug";
 import { start } from "../../src/main/lifecycle";
 import { setupTray } from "../../src/main/tray";
 import { makeSimContext } from "../support/sim-context";
+import { bench } from "./pipeline-bench";
 
 const google = { provider: "google", apiKey: "AIzaTEST", model: "" };
 
@@ -194,5 +197,37 @@ describe("start-up", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(correct).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("with the correction flow", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("the tone chosen in the menu reaches the next prompt, and the correct item is off while it runs", async () => {
+    const b = bench();
+    const s = b.desktop.sim;
+    setupTray(b.ctx);
+    b.ctx.services.createTray();
+    b.ctx.services.registerHotkey();
+    s.menuItem("Professionnel")!.click!();
+    let answer: (r: AiResult) => void = () => {};
+    b.ai.mockImplementationOnce(() => new Promise<AiResult>((r) => (answer = r)));
+    s.press("Control+Alt+C");
+    await b.wait(3000);
+    expect(b.ai).toHaveBeenCalledTimes(1);
+    expect(b.ai.mock.calls[0][1]).toContain(TONE_INSTRUCTIONS.fr.professional);
+    expect(s.menuItem("Correction en cours…")?.enabled).toBe(false);
+    answer({
+      text: "###CORRECTION###\nJe suis content de vous écrire.\n###RESUME###\n- sui → suis",
+      model: "m1",
+    });
+    await b.wait(5000);
+    expect(b.world.apps[0].doc).toContain("Je suis content");
+    expect(s.menuItem(/^Corriger la sélection/)?.enabled).toBe(true);
   });
 });
