@@ -364,6 +364,11 @@ describe("usage counts", () => {
     });
     await b.press();
     expect(b.stats).toEqual([[SELECTED.length, true, undefined, 1234, "fallback-model"]]);
+    // An answer without its markers is taken whole, with no summary to show.
+    expect([b.world.apps[0].doc, b.created("summary")]).toEqual([
+      DEFAULT_APP.text.replace(SELECTED, CORRECTED),
+      0,
+    ]);
   });
 
   it("an empty answer counts as a failure with the code empty", async () => {
