@@ -10,6 +10,7 @@ import { type Ctx, createContext } from "./app";
 import { setupCatalogSync } from "./catalog-sync";
 import { setupCorrection } from "./correction";
 import { start } from "./lifecycle";
+import { registerCancelChannel } from "./overlays";
 import { setupTray } from "./tray";
 
 /** Build settings; the environment overrides them, and an empty address disables the call. */
@@ -41,6 +42,7 @@ ctx.services.startHelper = () => helper.start();
 ctx.services.stopHelper = () => helper.stop();
 setupTray(ctx);
 setupCorrection(ctx);
+registerCancelChannel(ctx);
 setupCatalogSync(ctx);
 start(ctx);
 void app.whenReady().then(denyAllPermissions);
