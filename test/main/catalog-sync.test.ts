@@ -218,6 +218,7 @@ describe("refresh against a real backend", () => {
     try {
       const { ctx } = setup({ stored: { provider: "google", model: "gone", apiKey: "AIza1" } });
       const bounds: number[] = [];
+      let hanging = false;
       ctx.backend = createBackend({
         apiUrl: server.url,
         apiKey: "shared-key",
@@ -226,10 +227,10 @@ describe("refresh against a real backend", () => {
         osRelease: "6.1",
         getSettings: () => ctx.settings.get(),
         timers: {
-          // Stands in for the 8 s wait: records the bound and fires soon.
+          // Records the bound; for the hanging download, stands in for the 8 s wait and fires soon.
           setTimeout: (fn, ms) => {
             bounds.push(ms);
-            return setTimeout(fn, 50);
+            return setTimeout(fn, hanging ? 50 : ms);
           },
           clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
         },
@@ -243,6 +244,7 @@ describe("refresh against a real backend", () => {
       expect(ctx.settings.get().model).toBe("g-9");
 
       server.respond("catalog", "hang");
+      hanging = true;
       expect(await refreshCatalog(ctx)).toBe(false);
       expect(bounds).toEqual([8000, 8000]);
       expect(ctx.catalog.get().version).toBe("2026-12");
