@@ -155,6 +155,8 @@ export interface HostedWindowSpec {
   /** Provisional height, before the page has measured itself. */
   height: number;
   query?: Record<string, string>;
+  /** The address fragment, after "#": the page's data when it takes it at load. */
+  hash?: string;
 }
 
 /** Opens a hosted window, or brings the open one forward; returns it. */
@@ -184,7 +186,7 @@ export function openHostedWindow(ctx: Ctx, spec: HostedWindowSpec): WindowHandle
     if (ctx.state.windows[spec.slot] === win) delete ctx.state.windows[spec.slot];
   });
   makeVerticallyResizable(ctx, win, WINDOW_WIDTH);
-  win.loadPage(join(ctx.paths.pages, spec.page), spec.query).catch((error: unknown) => {
+  win.loadPage(join(ctx.paths.pages, spec.page), spec.query, spec.hash).catch((error: unknown) => {
     dbgv(`page ${spec.page} failed to load:`, String(error));
   });
   // Armed at once rather than on load, so that a page that never finishes loading is still shown.
