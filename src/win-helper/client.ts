@@ -113,7 +113,8 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
       exited(proc, why);
     };
     proc.on("error", (error) => end(error.message));
-    proc.on("exit", (code, signal) => end(signal ? `signal ${signal}` : `code ${code}`));
+    // "close" rather than "exit": an answer written just before the end is read first.
+    proc.on("close", (code, signal) => end(signal ? `signal ${signal}` : `code ${code}`));
     // A closed pipe surfaces here too; the exit handling fails what is outstanding.
     proc.stdin?.on("error", (error) => dbg("helper: input closed:", error.message));
     if (proc.pid === undefined) {
