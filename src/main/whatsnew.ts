@@ -20,7 +20,7 @@ export function whatsNewSections(ctx: Ctx, options: WhatsNewOptions): ChangelogS
   if (options.all) return getAllChangelogs(lang);
   const version = options.version ?? ctx.version;
   const notes = getChangelog(version, lang);
-  return notes ? [{ version, title: notes.title, points: notes.points }] : [];
+  return notes ? [{ version, title: notes.title, points: [...notes.points] }] : [];
 }
 
 export function whatsNewPayload(ctx: Ctx, sections: ChangelogSection[], updated: boolean): WhatsNewPayload {
