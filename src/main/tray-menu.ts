@@ -26,6 +26,8 @@ export interface TrayMenuState {
   forceLang: string;
   /** The provider line's label, or null when the configuration is not usable (no key, no address). */
   providerLabel: string | null;
+  /** Whether the build has a donation page; without one the item cannot be chosen. */
+  donation?: boolean;
 }
 
 export interface TrayMenuActions {
@@ -104,7 +106,7 @@ export function buildTrayMenu(state: TrayMenuState, tr: Translate, actions: Tray
     { label: tr("tray.whatsNew"), enabled: true, click: actions.whatsNew },
     { label: tr("tray.checkUpdates"), enabled: true, click: actions.checkUpdates },
     separator(),
-    { label: tr("tray.support"), enabled: true, click: actions.support },
+    { label: tr("tray.support"), enabled: state.donation !== false, click: actions.support },
     separator(),
     { label: tr("tray.quit"), enabled: true, click: actions.quit },
   ];

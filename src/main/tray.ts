@@ -11,8 +11,8 @@ import {
 
 export { FORCE_LANG_KEYS, TONE_KEYS } from "./tray-menu";
 
-/** The donation page of the build; the environment may point it elsewhere, an empty value disables it. */
-export const DEFAULT_DONATION_URL = "https://orthavel.app/soutenir";
+/** The donation page is a build setting (none built in); the environment may set it, an empty value disables it. */
+export const DEFAULT_DONATION_URL = process.env.ORTHAVEL_BUILD_DONATION_URL ?? "";
 
 export function donationUrl(ctx: Ctx): string {
   return (ctx.env.ORTHAVEL_DONATION_URL ?? DEFAULT_DONATION_URL).trim();
@@ -38,6 +38,7 @@ export function trayMenuState(ctx: Ctx): TrayMenuState {
     hotkey: settings.hotkey,
     tone: settings.tone,
     forceLang: settings.forceLang,
+    donation: donationUrl(ctx) !== "",
     providerLabel: ctx.isConfigured()
       ? providerLabel(provider, settings.model, ctx.tr("opt.customOption"))
       : null,

@@ -12,7 +12,11 @@ import { bench } from "./pipeline-bench";
 const google = { provider: "google", apiKey: "AIzaTEST", model: "" };
 
 function setup(stored: Record<string, unknown> = {}, platform: "win32" | "darwin" | "linux" = "win32") {
-  const sim = makeSimContext({ platform, stored: { lang: "fr", ...google, ...stored } });
+  const sim = makeSimContext({
+    platform,
+    stored: { lang: "fr", ...google, ...stored },
+    env: { ORTHAVEL_DONATION_URL: "https://donate.example/orthavel" },
+  });
   setupTray(sim.ctx);
   return { ...sim, s: sim.desktop.sim };
 }
@@ -144,7 +148,7 @@ describe("tray menu on the simulated desktop", () => {
       "correct",
     ]);
     expect(s.notifications.map((n) => n.body)).toEqual(["Aucune nouveauté à afficher pour cette version."]);
-    expect(s.openedUrls).toEqual(["https://orthavel.app/soutenir"]);
+    expect(s.openedUrls).toEqual(["https://donate.example/orthavel"]);
     expect(s.quitCalled).toBe(1);
   });
 });
@@ -229,5 +233,14 @@ describe("with the correction flow", () => {
     await b.wait(5000);
     expect(b.world.apps[0].doc).toContain("Je suis content");
     expect(s.menuItem(/^Corriger la sélection/)?.enabled).toBe(true);
+  });
+});
+
+describe("donation page", () => {
+  it("a build without a donation address cannot offer the support item", () => {
+    const sim = makeSimContext({ stored: { lang: "en", ...google } });
+    setupTray(sim.ctx);
+    sim.ctx.services.createTray();
+    expect(sim.desktop.sim.menuItem("❤ Support the project")?.enabled).toBe(false);
   });
 });
