@@ -1,0 +1,133 @@
+// The helper's actions on X11, answering the same protocol as the Windows helper. There is no way to read
+// or select a selection again here: the target window is what the helper keeps, and it pastes over the
+// selection the application still holds, never when the main part knows that selection lost.
+import type { HelperAction } from "../win-helper/types";
+import { KEYSYM } from "./keyboard";
+import type { XDesktop } from "./x-desktop";
+
+export const WAIT_KEYS_LIMIT_MS = 600;
+export const WAIT_KEYS_POLL_MS = 10;
+/** Before pasting over a selection still live. */
+export const BEFORE_PASTE_MS = 50;
+
+export interface HelperState {
+  /** The target window of the last capture; 0 when none. */
+  hwnd: number;
+}
+
+export interface ActionEnv {
+  /** Opens the X connection, or answers the one already open; throws when the display cannot be reached. */
+  desktop(): Promise<XDesktop>;
+  sleep(ms: number): Promise<void>;
+  log(message: string): void;
+}
+
+type Answer = Record<string, unknown>;
+
+async function keyboardOf(env: ActionEnv) {
+  const desk = await env.desktop();
+  if (!desk.keyboard) throw new Error("the X server has no XTEST extension");
+  return desk.keyboard;
+}
+
+async function keys(env: ActionEnv, modifier: number, key: number): Promise<Answer> {
+  await (await keyboardOf(env)).combo(modifier, key);
+  return {};
+}
+
+const COMBOS = {
+  copy: [KEYSYM.Control_L, KEYSYM.c],
+  copyins: [KEYSYM.Control_L, KEYSYM.Insert],
+  paste: [KEYSYM.Control_L, KEYSYM.v],
+  pasteins: [KEYSYM.Shift_L, KEYSYM.Insert],
+} as const;
+
+export function createActions(env: ActionEnv) {
+  const state: HelperState = { hwnd: 0 };
+
+  async function capture(): Promise<Answer> {
+    const desk = await env.desktop();
+    state.hwnd = 0;
+    state.hwnd = await desk.foreground();
+    const proc = await desk.processName(state.hwnd);
+    env.log(`capture: window ${state.hwnd} proc "${proc}"`);
+    return {
+      hwnd: state.hwnd,
+      hasRange: false,
+      uiaRange: false,
+      text: null,
+      wtext: null,
+      proc,
+      elevated: false,
+    };
+  }
+
+  async function waitKeysUp(): Promise<Answer> {
+    const keyboard = await keyboardOf(env);
+    let waited = 0;
+    while (waited < WAIT_KEYS_LIMIT_MS) {
+      if ((await keyboard.heldModifiers()).length === 0) break;
+      await env.sleep(WAIT_KEYS_POLL_MS);
+      waited += WAIT_KEYS_POLL_MS;
+    }
+    // A key that stays held past the limit would still spoil the copy.
+    await keyboard.releaseModifiers();
+    env.log(`waitkeysup: ${waited} ms`);
+    return { waited };
+  }
+
+  async function apply(request: Record<string, unknown>): Promise<Answer> {
+    const selstate =
+      request.selstate === "live" || request.selstate === "lost" ? request.selstate : "unknown";
+    const combo = request.pastekey === "insert" ? COMBOS.pasteins : COMBOS.paste;
+    const desk = await env.desktop();
+    const foreground = await desk.activate(state.hwnd);
+    let pasted = false;
+    let method = "none";
+    // A paste at the caret of a lost selection, or into another window, would land in the wrong place.
+    // Without a captured window only a selection the main part saw live in front is pasted over.
+    const safe = selstate !== "lost" && (state.hwnd === 0 ? selstate === "live" : foreground);
+    if (safe) {
+      method = "live";
+      await env.sleep(BEFORE_PASTE_MS);
+      await keys(env, combo[0], combo[1]);
+      pasted = true;
+    }
+    env.log(`apply: window ${state.hwnd} foreground ${foreground} selstate ${selstate} pasted ${pasted}`);
+    return { foreground, method, pasted };
+  }
+
+  const table: Record<HelperAction, (request: Record<string, unknown>) => Promise<Answer>> = {
+    capture,
+    waitkeysup: waitKeysUp,
+    copy: () => keys(env, ...COMBOS.copy),
+    copyins: () => keys(env, ...COMBOS.copyins),
+    paste: () => keys(env, ...COMBOS.paste),
+    pasteins: () => keys(env, ...COMBOS.pasteins),
+    // Nothing here can see inside a window: no editor is ever found.
+    locate: async () => ({ found: false, el: "", candidates: -1 }),
+    clipseq: async () => {
+      const seq = await (await env.desktop()).clipseq();
+      if (seq === null) throw new Error("the X server has no XFIXES extension");
+      return { seq };
+    },
+    foreground: async () => ({ hwnd: await (await env.desktop()).foreground() }),
+    apply,
+  };
+
+  /** One request to its answer; never throws. */
+  async function handle(request: Record<string, unknown>): Promise<Answer> {
+    const id = request.id;
+    const action = typeof request.action === "string" ? request.action : "";
+    env.log(`request ${action} #${String(id)}`);
+    const run = Object.hasOwn(table, action) ? table[action as HelperAction] : null;
+    if (!run) return { id, ok: false, error: "unknown action" };
+    try {
+      return { ...(await run(request)), id, ok: true };
+    } catch (error) {
+      return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  return { handle, state };
+}
