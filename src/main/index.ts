@@ -7,11 +7,13 @@ import { dbgv } from "../debug";
 import { createElectronDesktop, denyAllPermissions } from "../desktop/electron";
 import { createWinHelper } from "../win-helper/client";
 import { type Ctx, createContext } from "./app";
+import { setupBridge } from "./bridge";
 import { setupCatalogSync } from "./catalog-sync";
 import { setupCorrection } from "./correction";
 import { start } from "./lifecycle";
 import { registerCancelChannel } from "./overlays";
 import { setupTray } from "./tray";
+import { setupSettingsWindow } from "./windows";
 
 /** Build settings; the environment overrides them, and an empty address disables the call. */
 const BUILT_BACKEND_URL = process.env.ORTHAVEL_BUILD_BACKEND_URL ?? "";
@@ -43,6 +45,8 @@ ctx.services.stopHelper = () => helper.stop();
 setupTray(ctx);
 setupCorrection(ctx);
 registerCancelChannel(ctx);
+setupSettingsWindow(ctx);
+setupBridge(ctx);
 setupCatalogSync(ctx);
 start(ctx);
 void app.whenReady().then(denyAllPermissions);
