@@ -83,17 +83,26 @@ function makeCase(rate: number, seed: number): Case {
     .join("");
   const plain = paragraphs.map((w) => w.join(" "));
   let changed = 0;
+  // A rewrite in another tone: other words, hardly any run in common.
+  const rewrite = (p: string) => {
+    let out = "";
+    while (out.length < p.length - 8) out += `${pick(WORDS)} `;
+    changed += p.length;
+    return out.trimEnd();
+  };
   const corrected = plain.map((p) =>
-    Array.from(p)
-      .map((c) => {
-        if (rand() >= rate) return c;
-        changed++;
-        const r = rand();
-        if (r < 0.6) return pick([...LETTERS.replace(c, "")]);
-        if (r < 0.8) return "";
-        return c + pick([...LETTERS]);
-      })
-      .join(""),
+    rate >= 1
+      ? rewrite(p)
+      : Array.from(p)
+          .map((c) => {
+            if (rand() >= rate) return c;
+            changed++;
+            const r = rand();
+            if (r < 0.6) return pick([...LETTERS.replace(c, "")]);
+            if (r < 0.8) return "";
+            return c + pick([...LETTERS]);
+          })
+          .join(""),
   );
   const c = {
     html,
@@ -150,14 +159,16 @@ let failed = false;
 for (const [rate, seed] of [
   [0.01, 1],
   [0.1, 2],
+  [1, 3],
 ] as const) {
   const c = makeCase(rate, seed);
   const rows: Array<[string, (diff: DiffFn) => unknown]> = [
     ["buildCorrectedHtml", (diff) => buildCorrectedHtml(c.html, c.corrected, c.sent, { diff })],
     ["diffWordEdits", (diff) => diffWordEdits(c.wordRaw, c.wordCorrected, { diff })],
   ];
+  const label = rate >= 1 ? "rewritten (no target)" : `${(rate * 100).toFixed(0)} % changed`;
   console.log(
-    `\n${(rate * 100).toFixed(0)} % changed: ${c.changed} of ${c.sent.length} units (HTML ${c.html.length} units, ` +
+    `\n${label}: ${c.changed} of ${c.sent.length} units (HTML ${c.html.length} units, ` +
       `corrected ${c.corrected.length})`,
   );
   console.log(
@@ -166,7 +177,7 @@ for (const [rate, seed] of [
   for (const [name, run] of rows) {
     const fast = measure(() => run(diffChars), 20);
     const ref = measure(() => run(diffCharsReference), 2);
-    const same = fast.out === ref.out && fast.out !== "null";
+    const same = fast.out === ref.out;
     const speedup = ref.ms / fast.ms;
     console.log(
       name.padEnd(20) +

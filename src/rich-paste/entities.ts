@@ -85,9 +85,15 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+const attrRes = new Map<string, RegExp>();
+
 /** The quoted value of the named attribute in one tag, entities decoded; "" when absent or unquoted. */
 export function attrOf(tag: string, name: string): string {
-  const re = new RegExp(`[${WS}]${escapeRegExp(name)}[${WS}]*=[${WS}]*(?:"([^"]*)"|'([^']*)')`, "i");
+  let re = attrRes.get(name);
+  if (re === undefined) {
+    re = new RegExp(`[${WS}]${escapeRegExp(name)}[${WS}]*=[${WS}]*(?:"([^"]*)"|'([^']*)')`, "i");
+    attrRes.set(name, re);
+  }
   const m = re.exec(tag);
   if (!m) return "";
   return decodeAttrValue(m[1] ?? m[2] ?? "");

@@ -145,7 +145,9 @@ export function tokenize(html: string): Tokenized {
       continue;
     }
     // A line break of the source inside a text is a space on screen.
-    tokens.push(charToken(c === "\n" || c === "\r" ? c : escapeHtml(c), c === "\n" || c === "\r" ? " " : c));
+    if (c === "\n" || c === "\r") tokens.push(charToken(c, " "));
+    // "<" and "&" were read above: only ">" is left to escape.
+    else tokens.push(charToken(c === ">" ? escapeHtml(c) : c, c));
     i += c.length;
   }
   const chars: string[] = [];

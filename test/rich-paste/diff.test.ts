@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type DiffOp, diffChars, diffCharsReference } from "../../src/rich-paste";
-import { diffCharsWithin } from "../../src/rich-paste/diff";
+import { diffCharsByBits } from "../../src/rich-paste/diff";
 
 const render = (ops: DiffOp[]) => ops.map((o) => `${o.type}${o.str}`).join("|");
 
@@ -80,12 +80,17 @@ describe("diffChars against the reference table walk", () => {
     }
   });
 
-  it("gives the same operations when its layers are recomputed block by block", () => {
+  it("gives the same operations through the bit table, used for distant sequences", () => {
     const rand = rng(7);
     for (let k = 0; k < 1500; k++) {
       const [a, b] = randomPair(rand);
-      const budget = { keepAll: 0, block: 1 + (k % 5) };
-      expect(render(diffCharsWithin(a, b, budget))).toBe(render(diffCharsReference(a, b)));
+      expect(render(diffCharsByBits(a, b))).toBe(render(diffCharsReference(a, b)));
+    }
+    // Lengths across machine-word boundaries.
+    for (const len of [31, 32, 33, 64, 65]) {
+      const a = "ab".repeat(len).slice(0, len);
+      const b = `x${a.slice(2)}yz`;
+      expect(render(diffCharsByBits(a, b))).toBe(render(diffCharsReference(a, b)));
     }
   });
 
