@@ -28,7 +28,8 @@ function boot(options: SimContextOptions = {}) {
   setupBridge(sc.ctx);
   const { sim } = sc.desktop;
   const settingsWindow = () => sc.ctx.state.windows.settings as SimWindow | undefined;
-  const askFit = (win: SimWindow, height: unknown) => sim.invoke(CHANNELS.fitWindow, win.webContentsId, height);
+  const askFit = (win: SimWindow, height: unknown) =>
+    sim.invoke(CHANNELS.fitWindow, win.webContentsId, height);
   return { ...sc, sim, settingsWindow, askFit, refreshes: () => refreshes };
 }
 
