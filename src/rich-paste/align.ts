@@ -8,11 +8,12 @@ export const MAX_DIFF = 8000;
 
 // Stands in for a list marker of the plain text in a diff: it never equals an element of the HTML.
 const MARKER_MARK = "\u0000";
-const LINE_MARKER_RE = new RegExp(`[${HWS}]*${LIST_MARKER}[${HWS}]+`, "uy");
+const LINE_MARKER = `[${HWS}]*${LIST_MARKER}[${HWS}]+`;
 
 /** The code-point ranges [start, end) of list markers at the start of the lines of text. */
 function lineMarkers(text: string): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
+  const markerRe = new RegExp(LINE_MARKER, "uy");
   let cp = 0;
   let unit = 0;
   const cpAt = (target: number) => {
@@ -23,8 +24,8 @@ function lineMarkers(text: string): Array<[number, number]> {
     return cp;
   };
   for (let start = 0; start <= text.length; ) {
-    LINE_MARKER_RE.lastIndex = start;
-    const m = LINE_MARKER_RE.exec(text);
+    markerRe.lastIndex = start;
+    const m = markerRe.exec(text);
     if (m) ranges.push([cpAt(start), cpAt(start + m[0].length)]);
     const nl = text.indexOf("\n", start);
     if (nl < 0) break;

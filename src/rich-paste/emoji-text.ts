@@ -33,7 +33,7 @@ export function labelOfTag(tag: string): string {
   return "";
 }
 
-const TAG_RE = /<\/?([A-Za-z][A-Za-z0-9]*)\b[^>]*>/g;
+const TAG_SOURCE = "<\\/?([A-Za-z][A-Za-z0-9]*)\\b[^>]*>";
 const ONE_TAG_RE = /^<\/?([A-Za-z][A-Za-z0-9]*)\b[^>]*>$/;
 const IMG_RE = /^<img\b/i;
 const FILLER_RE = new RegExp(`^[${WS}\\u200b\\u2060\\ufeff]$`);
@@ -126,8 +126,8 @@ export function restoreEmojiText(text: string, html: string | null | undefined):
     start = -1;
   };
   let prevEnd = 0;
-  TAG_RE.lastIndex = 0;
-  for (let m = TAG_RE.exec(html); m !== null; m = TAG_RE.exec(html)) {
+  const tagRe = new RegExp(TAG_SOURCE, "g");
+  for (let m = tagRe.exec(html); m !== null; m = tagRe.exec(html)) {
     const tag = m[0];
     const tagEnd = m.index + tag.length;
     if (SOLID_RE.test(html.slice(prevEnd, m.index))) reset();
@@ -150,7 +150,7 @@ export function restoreEmojiText(text: string, html: string | null | undefined):
       if (c) end = c.index + c[0].length;
     }
     // The tags inside the object are the same picture: they must not take a later name.
-    TAG_RE.lastIndex = end;
+    tagRe.lastIndex = end;
     prevEnd = end;
     const found = findName(out, n, cursor, atBoundary);
     if (found === null) continue;

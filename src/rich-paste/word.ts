@@ -37,7 +37,7 @@ export function alignView(s: string): string {
 }
 
 const MARKER_TAB_RE = new RegExp(`^${LIST_MARKER}\\t`, "u");
-const LINE_MARKER_RE = new RegExp(`${LIST_MARKER}\\t`, "uy");
+const LINE_MARKER = `${LIST_MARKER}\\t`;
 const SPECIAL_RE = /[\u0001\u0002\u0005\u0007]/;
 // Stands in for an automatic list marker of the corrected text: it never equals a range character.
 const MARKER_MARK = "\u0000";
@@ -53,10 +53,11 @@ function markedElements(b: string): string[] {
   const els = codePoints(b);
   const marked = els.slice();
   if (!b.includes("\t")) return marked;
+  const markerRe = new RegExp(LINE_MARKER, "uy");
   for (let k = 0, unit = 0; k < els.length; unit += els[k].length, k++) {
     if (k > 0 && els[k - 1] !== "\r") continue;
-    LINE_MARKER_RE.lastIndex = unit;
-    const m = LINE_MARKER_RE.exec(b);
+    markerRe.lastIndex = unit;
+    const m = markerRe.exec(b);
     if (m === null) continue;
     const count = codePoints(m[0]).length;
     for (let q = k; q < k + count; q++) marked[q] = MARKER_MARK + els[q];
