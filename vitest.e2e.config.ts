@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
+import base from "./vitest.config";
 
 export default defineConfig({
+  // The same loaders as the unit tests (the helper scripts imported as text).
+  plugins: base.plugins,
   test: {
     include: ["test/e2e/**/*.test.ts"],
     environment: "node",

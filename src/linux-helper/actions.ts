@@ -9,6 +9,12 @@ export const WAIT_KEYS_LIMIT_MS = 600;
 export const WAIT_KEYS_POLL_MS = 10;
 /** Before pasting over a selection still live. */
 export const BEFORE_PASTE_MS = 50;
+/**
+ * Applications fetch the clipboard some time after the paste key (Chromium asks the owner tens of ms
+ * later): answering at once would let the main part's next clipboard write, a control copy's marker, be
+ * what gets pasted.
+ */
+export const PASTE_SETTLE_MS = 250;
 
 export interface HelperState {
   /** The target window of the last capture; 0 when none. */
@@ -32,6 +38,12 @@ async function keyboardOf(env: ActionEnv) {
 
 async function keys(env: ActionEnv, modifier: number, key: number): Promise<Answer> {
   await (await keyboardOf(env)).combo(modifier, key);
+  return {};
+}
+
+async function pasteKeys(env: ActionEnv, modifier: number, key: number): Promise<Answer> {
+  await keys(env, modifier, key);
+  await env.sleep(PASTE_SETTLE_MS);
   return {};
 }
 
@@ -90,7 +102,7 @@ export function createActions(env: ActionEnv) {
     if (safe) {
       method = "live";
       await env.sleep(BEFORE_PASTE_MS);
-      await keys(env, combo[0], combo[1]);
+      await pasteKeys(env, combo[0], combo[1]);
       pasted = true;
     }
     env.log(`apply: window ${state.hwnd} foreground ${foreground} selstate ${selstate} pasted ${pasted}`);
@@ -102,8 +114,8 @@ export function createActions(env: ActionEnv) {
     waitkeysup: waitKeysUp,
     copy: () => keys(env, ...COMBOS.copy),
     copyins: () => keys(env, ...COMBOS.copyins),
-    paste: () => keys(env, ...COMBOS.paste),
-    pasteins: () => keys(env, ...COMBOS.pasteins),
+    paste: () => pasteKeys(env, ...COMBOS.paste),
+    pasteins: () => pasteKeys(env, ...COMBOS.pasteins),
     // Nothing here can see inside a window: no editor is ever found.
     locate: async () => ({ found: false, el: "", candidates: -1 }),
     clipseq: async () => {

@@ -1,0 +1,42 @@
+// The target applications of the end-to-end suite, served from 127.0.0.1: a rich-text editor (a
+// contenteditable document) and another page with a text area to switch to.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export const EDITOR_TITLE = "OV rich editor";
+export const OTHER_TITLE = "OV other window";
+
+const PAGES: Record<string, string> = {
+  "/editor": `<!doctype html><html><head><meta charset="utf-8"><title>${EDITOR_TITLE}</title>
+<style>body{font:16px sans-serif;margin:16px}#editor{min-height:240px;border:1px solid #999;padding:8px}</style>
+</head><body><div id="editor" contenteditable="true"></div></body></html>`,
+  "/other": `<!doctype html><html><head><meta charset="utf-8"><title>${OTHER_TITLE}</title>
+</head><body><textarea id="notes" rows="10" cols="60"></textarea></body></html>`,
+};
+
+export interface EditorPages {
+  editorUrl: string;
+  otherUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startEditorPages(): Promise<EditorPages> {
+  const server = createServer((req, res) => {
+    const page = PAGES[req.url ?? ""];
+    if (!page) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    editorUrl: `${origin}/editor`,
+    otherUrl: `${origin}/other`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
