@@ -84,7 +84,13 @@ async function select(selector: string | null): Promise<void> {
 }
 
 const editorText = () =>
-  editor.page.evaluate(() => (document.getElementById("editor") as HTMLElement).innerText);
+  editor.page.evaluate(() => (document.getElementById("editor") as HTMLElement).textContent ?? "");
+
+/** The text of each block of the document. */
+const editorBlocks = () =>
+  editor.page.evaluate(() =>
+    [...(document.getElementById("editor") as HTMLElement).children].map((block) => block.textContent),
+  );
 
 async function userSwitchesTo(window: number): Promise<void> {
   await session.xdo("windowactivate", "--sync", String(window));
@@ -143,13 +149,9 @@ describe("correction in place in a rich-text editor under X11", () => {
     await app.idle();
 
     expect(provider.requests.length).toBe(requestsBefore + 1);
-    expect(
-      sentText((provider.requests.at(-1)?.json as { messages: [{ content: string }] }).messages[0].content),
-    ).toBe("Ths sentense has two erors.");
-    expect((await editorText()).split("\n").filter((l) => l.trim() !== "")).toEqual([
-      "This sentence has two errors.",
-      "Untouched line.",
-    ]);
+    const sent = provider.requests[requestsBefore].json as { messages: [{ content: string }] };
+    expect(sentText(sent.messages[0].content)).toBe("Ths sentense has two erors.");
+    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     const summary = app.overlays("summary.html", overlaysBefore);
     expect(summary).toHaveLength(1);
     expect(app.payload(summary[0]).points).toHaveLength(3);
@@ -170,7 +172,7 @@ describe("correction in place in a rich-text editor under X11", () => {
     const doc = await editor.page.evaluate(() => {
       const ed = document.getElementById("editor") as HTMLElement;
       return {
-        text: ed.innerText,
+        text: ed.textContent,
         bold: [...ed.querySelectorAll("b, strong")].map((e) => e.textContent),
         links: [...ed.querySelectorAll("a")].map((a) => [a.getAttribute("href"), a.textContent]),
         items: [...ed.querySelectorAll("ul > li")].map((li) => li.textContent),
