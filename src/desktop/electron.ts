@@ -22,6 +22,7 @@ import {
   systemPreferences,
   Tray,
 } from "electron";
+import { isSafeExternalUrl } from "../external-url";
 import type {
   AppPort,
   ClipboardPort,
@@ -40,6 +41,8 @@ import type {
   WindowPort,
 } from "./desktop";
 
+export { isSafeExternalUrl };
+
 export function toMenuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
     const out: MenuItemConstructorOptions = {};
@@ -52,16 +55,6 @@ export function toMenuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] 
     if (click) out.click = () => click();
     return out;
   });
-}
-
-/** Only the schemes that open a browser or a mail client; anything else could start a local program. */
-export function isSafeExternalUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
-  } catch {
-    return false;
-  }
 }
 
 function linuxAutostartFile(): string {
@@ -379,7 +372,7 @@ export function createElectronDesktop(preloadPath: string): Desktop {
     },
     shell: {
       openExternal: async (url) => {
-        if (!isSafeExternalUrl(url)) throw new Error(`refused address scheme: ${url.slice(0, 20)}`);
+        if (!isSafeExternalUrl(url)) throw new Error(`refused address scheme: ${String(url).slice(0, 20)}`);
         await shell.openExternal(url);
       },
     },

@@ -12,22 +12,15 @@ import {
 } from "../bridge-channels";
 import { dbg, dbgv } from "../debug";
 import type { BridgeRequest, WindowHandle } from "../desktop/desktop";
+import { isSafeExternalUrl } from "../external-url";
 import { LANGS, STRINGS } from "../i18n";
 import type { Settings } from "../settings-store";
 import type { Ctx } from "./app";
+
+export { isSafeExternalUrl };
+
 import { catalogView, listModels } from "./catalog-sync";
 import { applyWindowBackgrounds, fitToContent, hostedWindow, hostedWindowOfSender } from "./windows";
-
-/** Only the schemes that open a browser or a mail client; anything else could run or open local things. */
-export function isSafeExternalUrl(url: unknown): url is string {
-  if (typeof url !== "string") return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
-  } catch {
-    return false;
-  }
-}
 
 /** The program's window that sent a request, or none: a page of another origin, or no window of ours. */
 export function ownWindowOf(ctx: Ctx, request: BridgeRequest): WindowHandle | undefined {

@@ -1,12 +1,13 @@
 // Keeps the catalog and the settings current while the program runs for days: single-flight downloads,
 // realignment of the saved provider and model, the user told once, and the settings window informed.
+import { PUSH_CATALOG_UPDATED } from "../bridge-channels";
 import { CUSTOM_SLUG, type ModelEntry, type ProviderEntry } from "../catalog";
 import { dbg, dbgv } from "../debug";
 import type { Ctx } from "./app";
 
 export const CATALOG_TIMEOUT_MS = 8000;
 export const DISCOVER_TIMEOUT_MS = 6000;
-export const CATALOG_UPDATED_CHANNEL = "catalog:updated";
+export const CATALOG_UPDATED_CHANNEL = PUSH_CATALOG_UPDATED;
 
 export interface CatalogView {
   version: string;
