@@ -227,6 +227,16 @@ function createWindowPort(preloadPath: string): WindowPort {
       if (options.clickThrough) win.setIgnoreMouseEvents(true, { forward: true });
       const id = win.id;
       const webContentsId = win.webContents.id;
+      let ownChange = false;
+      let ownChangeTimer: NodeJS.Timeout | undefined;
+      // The window manager reports the program's own size changes a little later, as events of their own.
+      const markOwnChange = () => {
+        ownChange = true;
+        clearTimeout(ownChangeTimer);
+        ownChangeTimer = setTimeout(() => {
+          ownChange = false;
+        }, 300);
+      };
       return {
         id,
         webContentsId,
@@ -246,12 +256,18 @@ function createWindowPort(preloadPath: string): WindowPort {
         isVisible: () => !win.isDestroyed() && win.isVisible(),
         isLoading: () => !win.isDestroyed() && win.webContents.isLoading(),
         getBounds: () => win.getBounds(),
-        setBounds: (b) => win.setBounds(b),
+        setBounds: (b) => {
+          markOwnChange();
+          win.setBounds(b);
+        },
         getContentSize: () => {
           const [w, h] = win.getContentSize();
           return [w, h];
         },
-        setContentSize: (w, h) => win.setContentSize(Math.round(w), Math.round(h)),
+        setContentSize: (w, h) => {
+          markOwnChange();
+          win.setContentSize(Math.round(w), Math.round(h));
+        },
         setMinimumSize: (w, h) => win.setMinimumSize(Math.round(w), Math.round(h)),
         setMaximumSize: (w, h) => win.setMaximumSize(Math.round(w), Math.round(h)),
         setResizable: (r) => win.setResizable(r),
@@ -266,7 +282,14 @@ function createWindowPort(preloadPath: string): WindowPort {
             : win.webContents.executeJavaScript(code),
         on: (event, listener) => {
           if (event === "did-finish-load") win.webContents.on("did-finish-load", listener);
-          else win.on(event as "closed", listener);
+          else if (process.platform === "linux" && (event === "will-resize" || event === "will-move")) {
+            // Linux has no will-resize/will-move: a resize or move the program did not make is the user's.
+            const userGesture = () => {
+              if (!ownChange) listener();
+            };
+            if (event === "will-resize") win.on("resize", userGesture);
+            else win.on("move", userGesture);
+          } else win.on(event as "closed", listener);
         },
         send: (channel, payload) => {
           if (!win.isDestroyed()) win.webContents.send(channel, payload);
