@@ -37,6 +37,8 @@ const FR = {
     "Le modèle « {old} » n'est plus disponible. Orthavel utilise maintenant « {new} ». Cliquez ici pour en choisir un autre.",
   "notify.providerGone":
     "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur {provider}, avec le modèle « {new} ». Cliquez ici pour vérifier vos réglages.",
+  "notify.needX11":
+    "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "defer.ready": "Correction prête ✓ — revenez sur votre fenêtre, ou cliquez ici pour l'appliquer.",
   "defer.timeout": "Correction toujours dans le presse-papier — collez-la avec Ctrl+V quand vous voulez.",
   "err.noKey": "Ajoutez d'abord votre clé API dans les options.",
@@ -193,6 +195,8 @@ const EN: Record<StringKey, string> = {
     "The model “{old}” is no longer available. Orthavel now uses “{new}”. Click here to pick a different one.",
   "notify.providerGone":
     "Your AI provider is no longer offered. Orthavel switched to {provider}, using “{new}”. Click here to check your settings.",
+  "notify.needX11":
+    "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "defer.ready": "Correction ready ✓ — go back to your window, or click here to apply it.",
   "defer.timeout": "Correction still on the clipboard — paste it with Ctrl+V whenever you want.",
   "err.noKey": "Add your API key first in the options.",

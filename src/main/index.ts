@@ -5,7 +5,7 @@ import { app } from "electron";
 import { createBackend, resolveBackendConfig, secretFileReader } from "../backend";
 import { dbgv } from "../debug";
 import { createElectronDesktop, denyAllPermissions } from "../desktop/electron";
-import { createWinHelper } from "../win-helper/client";
+import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linux-helper/session";
 import { type Ctx, createContext } from "./app";
 import { setupBridge } from "./bridge";
 import { setupCatalogSync } from "./catalog-sync";
@@ -19,7 +19,10 @@ import { setupSettingsWindow } from "./windows";
 const BUILT_BACKEND_URL = process.env.ORTHAVEL_BUILD_BACKEND_URL ?? "";
 
 // Overlays that never take the focus and xdotool both need X11; Electron would pick Wayland by itself.
-if (process.platform === "linux") app.commandLine.appendSwitch("ozone-platform", "x11");
+// Without any X server it stays on Wayland, just to say that corrections need X11.
+if (process.platform === "linux" && displaySession(process.env).x11) {
+  app.commandLine.appendSwitch("ozone-platform", "x11");
+}
 
 const desktop = createElectronDesktop(join(__dirname, "preload.cjs"));
 const backendConfig = resolveBackendConfig(process.env, secretFileReader(__dirname), BUILT_BACKEND_URL);
@@ -36,7 +39,11 @@ const backend = createBackend({
   },
   log: dbgv,
 });
-const helper = createWinHelper({ tempDir: app.getPath("temp") });
+const helper = createPlatformHelper({
+  platform: process.platform,
+  env: process.env,
+  tempDir: app.getPath("temp"),
+});
 
 const ctx = createContext({ desktop, resourceRoot: app.getAppPath(), helper, backend });
 context = ctx;
@@ -44,6 +51,7 @@ ctx.services.startHelper = () => helper.start();
 ctx.services.stopHelper = () => helper.stop();
 setupTray(ctx);
 setupCorrection(ctx);
+setupDisplayCheck(ctx);
 registerCancelChannel(ctx);
 setupSettingsWindow(ctx);
 setupBridge(ctx);

@@ -74,6 +74,8 @@ export interface X11Session {
   xdo(...args: string[]): Promise<string>;
   /** The active window (0 for none). */
   activeWindow(): Promise<number>;
+  /** The windows the window manager manages. */
+  clientWindows(): Promise<number[]>;
   /** The managed window whose title starts with `title`. */
   windowTitled(title: string): Promise<number | null>;
   close(): Promise<void>;
@@ -133,17 +135,21 @@ export async function startX11Session(): Promise<X11Session> {
       x.intern("_NET_CLIENT_LIST"),
       x.intern("_NET_WM_NAME"),
     ]);
+    const clientWindows = async () => {
+      const list = await x.getProperty(x.root, clientList);
+      const out: number[] = [];
+      for (let i = 0; list && i + 4 <= list.value.length; i += 4) out.push(list.value.readUInt32LE(i));
+      return out;
+    };
     return {
       display,
       env,
       x,
       xdo,
       activeWindow: async () => (await x.getCardinal(x.root, activeAtom)) ?? 0,
+      clientWindows,
       windowTitled: async (title) => {
-        const list = await x.getProperty(x.root, clientList);
-        if (!list) return null;
-        for (let i = 0; i + 4 <= list.value.length; i += 4) {
-          const w = list.value.readUInt32LE(i);
+        for (const w of await clientWindows()) {
           const name = await x.getProperty(w, wmName).catch(() => null);
           if (name?.value.toString("utf8").startsWith(title)) return w;
         }
