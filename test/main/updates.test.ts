@@ -3,6 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSeam } from "../../src/debug";
 import type { UpdaterEvent } from "../../src/desktop/desktop";
+import type { Clock } from "../../src/main/context";
+import { start } from "../../src/main/lifecycle";
+import { setupTray } from "../../src/main/tray";
 import { canAutoUpdate, createUpdates, resolveUpdateAddresses, setupUpdates } from "../../src/main/updates";
 import { makeSimContext, type SimContextOptions } from "../support/sim-context";
 
@@ -196,6 +199,47 @@ describe("version feed", () => {
     await updates.checkForUpdates(true);
     expect(boxes[0].message).toMatch(/^Couldn't check for updates:\n.*ORTHAVEL_UPDATE_URL/);
     expect(seen).toEqual([]);
+  });
+
+  it("the start-up checks 4 s after start and then every hour; the tray item checks on demand", async () => {
+    feed({ version: "1.10.0" });
+    const sc = makeSimContext({
+      platform: "darwin",
+      stored: { lang: "en", provider: "ollama", lastVersion: "1.9.6" },
+      env: { ORTHAVEL_UPDATE_URL: base },
+    });
+    // A clock that only records, so that the test fires the start-up's timers itself.
+    const timers: Array<{ fn: () => void; ms: number; repeat: boolean }> = [];
+    const clock: Clock = {
+      ...sc.ctx.clock,
+      setTimeout: (fn, ms) => timers.push({ fn, ms, repeat: false }),
+      setInterval: (fn, ms) => timers.push({ fn, ms, repeat: true }),
+    };
+    sc.ctx.clock = clock;
+    sc.ctx.services.refreshCatalog = async () => false;
+    setupTray(sc.ctx);
+    setupUpdates(sc.ctx);
+    start(sc.ctx);
+    await sc.desktop.sim.fireReady();
+    const boxes = sc.desktop.sim.messageBoxes;
+    sc.desktop.sim.messageBoxAnswers.push(1, 1);
+    expect(seen).toEqual([]);
+    const first = timers.filter((t) => t.ms === 4000 && !t.repeat);
+    expect(first).toHaveLength(1);
+    first[0].fn();
+    await vi.waitFor(() => expect(boxes).toHaveLength(1));
+    // The hourly timers: the update check and the catalog refresh.
+    for (const t of timers.filter((t) => t.ms === 3_600_000 && t.repeat)) t.fn();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    sc.desktop.sim.menuItem("Check for updates…")!.click!();
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    await vi.waitFor(() => expect(boxes.length).toBeGreaterThanOrEqual(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Only the manual check announced the version again; the hourly one stayed silent.
+    expect(boxes.map((b) => b.message)).toEqual([
+      "A new version is available: 1.10.0",
+      "A new version is available: 1.10.0",
+    ]);
   });
 
   it("an uninstalled Windows build reads the feed too", async () => {
