@@ -9,14 +9,18 @@ import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linu
 import { type Ctx, createContext } from "./app";
 import { setupBridge } from "./bridge";
 import { setupCatalogSync } from "./catalog-sync";
+import { setupContact } from "./contact";
 import { setupCorrection } from "./correction";
 import { start } from "./lifecycle";
 import { registerCancelChannel } from "./overlays";
 import { setupTray } from "./tray";
+import { setupUpdates } from "./updates";
+import { setupWhatsNew } from "./whatsnew";
 import { setupSettingsWindow } from "./windows";
 
 /** Build settings; the environment overrides them, and an empty address disables the call. */
 const BUILT_BACKEND_URL = process.env.ORTHAVEL_BUILD_BACKEND_URL ?? "";
+const BUILT_UPDATE_URL = process.env.ORTHAVEL_BUILD_UPDATE_URL ?? "";
 
 // Overlays that never take the focus and xdotool both need X11; Electron would pick Wayland by itself.
 // Without any X server it stays on Wayland, just to say that corrections need X11.
@@ -56,5 +60,8 @@ registerCancelChannel(ctx);
 setupSettingsWindow(ctx);
 setupBridge(ctx);
 setupCatalogSync(ctx);
+setupUpdates(ctx, { builtUrl: BUILT_UPDATE_URL });
+setupWhatsNew(ctx);
+setupContact(ctx);
 start(ctx);
 void app.whenReady().then(denyAllPermissions);
