@@ -13,7 +13,15 @@ const common = {
   sourcemap: true,
   logLevel: "warning",
   loader: { ".ps1": "text" },
-  define: { "process.env.ORTHAVEL_BUILD": '"1"' },
+  // The addresses are build settings: fixed into the bundle from the build's environment, none by default.
+  define: {
+    "process.env.ORTHAVEL_BUILD": '"1"',
+    ...Object.fromEntries(
+      ["ORTHAVEL_BUILD_BACKEND_URL", "ORTHAVEL_BUILD_UPDATE_URL", "ORTHAVEL_BUILD_DONATION_URL"].map(
+        (name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? "")],
+      ),
+    ),
+  },
 };
 
 const nodeEntries = [
