@@ -243,10 +243,23 @@ describe("refresh against a real backend", () => {
       expect(ctx.catalog.get().version).toBe("2026-12");
       expect(ctx.settings.get().model).toBe("g-9");
 
+      // Two openings of the settings window during one download share it.
+      const { setupSettingsWindow } = await import("../../src/main/windows");
+      setupSettingsWindow(ctx);
+      let answer: (reply: { json: unknown }) => void = () => {};
+      server.respond("catalog", () => new Promise((r) => (answer = r)));
+      ctx.services.openSettings();
+      ctx.services.openSettings();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+      const inFlight = ctx.state.catalogRefreshing;
+      answer({ json: { success: true, catalog: catalogDoc([{ id: "g-9", label: "G9" }]) } });
+      expect(await inFlight).toBe(true);
+      expect(server.requests).toHaveLength(2);
+
       server.respond("catalog", "hang");
       hanging = true;
       expect(await refreshCatalog(ctx)).toBe(false);
-      expect(bounds).toEqual([8000, 8000]);
+      expect(bounds).toEqual([8000, 8000, 8000]);
       expect(ctx.catalog.get().version).toBe("2026-12");
     } finally {
       await server.close();
