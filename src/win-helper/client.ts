@@ -204,9 +204,12 @@ export interface WinHelperOptions {
 
 export const SCRIPT_FILE = "orthavel-win-helper.ps1";
 
+/** True when the program runs on Windows; fixed at load. */
+export const isWin = process.platform === "win32";
+
 /** The Windows helper: the script copied out of the package and run by Windows PowerShell. */
 export function createWinHelper(options: WinHelperOptions = {}): HelperClient {
-  if ((options.platform ?? process.platform) !== "win32") return nonWindowsHelper();
+  if (!(options.platform === undefined ? isWin : options.platform === "win32")) return nonWindowsHelper();
   const scriptPath = join(options.tempDir ?? tmpdir(), SCRIPT_FILE);
   // An absolute path, so that no other program named powershell on the PATH is started instead.
   const powershell =

@@ -10,6 +10,7 @@ import {
   type HelperClient,
   type HelperLog,
   type HelperResponse,
+  isWin,
   SCRIPT_FILE,
 } from "../../src/win-helper/client";
 import script from "../../src/win-helper/helper.ps1";
@@ -226,8 +227,12 @@ describe("Windows helper", () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("fails every request at once with 'non-Windows' elsewhere", async () => {
-    const client = createWinHelper({ platform: "linux" });
+  it.skipIf(process.platform === "win32").each([
+    ["told the platform", { platform: "linux" as const }],
+    ["left to the platform it runs on", {}],
+  ])("fails every request at once with 'non-Windows' elsewhere, %s", async (_, options) => {
+    expect(isWin).toBe(false);
+    const client = createWinHelper(options);
     client.start();
     expect(client.available()).toBe(false);
     const all = [
