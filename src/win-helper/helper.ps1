@@ -671,7 +671,13 @@ function Give-Focus {
             }
         }
     }
-    $focusHost = Get-FocusHost $Element
+    # An element gone meanwhile must not cost the capture the selection it has just found.
+    $focusHost = $null
+    try {
+        $focusHost = Get-FocusHost $Element
+    } catch {
+        Write-Diag 'focus' "no focus host: $($_.Exception.Message)"
+    }
     if ($null -eq $focusHost) {
         return
     }
