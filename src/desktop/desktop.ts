@@ -111,6 +111,8 @@ export interface WindowOptions {
   transparent?: boolean;
   backgroundColor?: string;
   resizable?: boolean;
+  /** Overlays: false keeps the window where the program put it. */
+  movable?: boolean;
   iconPath?: string;
   title?: string;
   show?: boolean;

@@ -201,6 +201,7 @@ function createWindowPort(preloadPath: string): WindowPort {
         backgroundColor: options.backgroundColor,
         focusable: options.focusable ?? !overlay,
         resizable: options.resizable ?? false,
+        movable: options.movable,
         skipTaskbar: options.skipTaskbar ?? overlay,
         icon: options.iconPath,
         title: options.title,

@@ -59,6 +59,7 @@ function createOverlay(ctx: Ctx, spec: OverlaySpec): WindowHandle {
     focusable: false,
     transparent: true,
     resizable: false,
+    movable: false,
     alwaysOnTop: true,
     skipTaskbar: true,
     clickThrough: !spec.interactive,

@@ -52,6 +52,7 @@ describe("overlay windows", () => {
         focusable: false,
         transparent: true,
         resizable: false,
+        movable: false,
         alwaysOnTop: true,
         skipTaskbar: true,
         clickThrough: !interactive,
