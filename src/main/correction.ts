@@ -11,7 +11,7 @@ import { createOneShotKeys, helperOk, isPlainTextApp, type Keys, writeCorrectedR
 import { AFTER_SENTINEL_MS, clipSeq, copyAttempts, copySentinel } from "./copy";
 import { cancelPending } from "./deferred";
 import { DRY_RUN_RULES, simulateCorrection } from "./dry-run";
-import { hideError, hideHud, hidePendingHud, hideSummary, showError, showHud } from "./overlays";
+import { hideError, hideHud, hideSummary, showError, showHud } from "./overlays";
 import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
 
 export { DRY_RUN_RULES, endBusy, simulateCorrection };
@@ -145,7 +145,8 @@ async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
   const { ctx } = p;
   dbgv("correction failed:", errorText(err));
   hideHud(ctx);
-  hidePendingHud(ctx);
+  // `busy` is released below: a deferral armed before the failure must not apply behind it.
+  cancelPending(ctx);
   if (ctx.state.cancelRequested) {
     await restorePrevious(ctx, run);
   } else {

@@ -203,6 +203,21 @@ describe("deferring until the user comes back", () => {
     expect(applyArgs(b)).toHaveLength(1);
   });
 
+  it("a failure while the deferral starts ends it: nothing is applied later behind a released busy", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    b.desktop.notifications.show = () => {
+      throw new Error("notifications broken");
+    };
+    await start(b);
+    expect(b.errors()).toEqual([b.ctx.tr("err.unknown")]);
+    expect([b.ctx.state.busy, b.ctx.state.pending, b.shown("pending")]).toEqual([false, null, []]);
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(130_000);
+    expect(applyArgs(b)).toEqual([]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+  });
+
   it("a failure inside an apply started by the poll shows the error panel and releases busy", async () => {
     const b = bench();
     leaveDuringCall(b);
