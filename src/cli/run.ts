@@ -31,8 +31,8 @@ type Catalog = ReturnType<typeof createCatalog>;
 
 const SEALED_KEY_NOTE = `The stored API key is encrypted for the desktop program and cannot be read here: pass it with --key or the ${KEY_ENV} environment variable.`;
 
-// A settings file that does not parse is left where it is: the store would move it aside, which is the
-// desktop program's recovery and not a reader's business.
+// A settings file that is not a JSON object is left where it is: the store would move it aside, which is
+// the desktop program's recovery and not a reader's business.
 function readStoredSettings(file: string, platform: string, io: CliIo): Settings {
   let text: string;
   try {
@@ -40,10 +40,14 @@ function readStoredSettings(file: string, platform: string, io: CliIo): Settings
   } catch {
     return defaultSettings(platform);
   }
+  let raw: unknown;
   try {
-    JSON.parse(text.replace(/^\uFEFF/, ""));
+    raw = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch {
-    io.stderr(`${file} cannot be read as JSON; it is ignored.\n`);
+    raw = undefined;
+  }
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    io.stderr(`${file} cannot be read as a settings record; it is ignored.\n`);
     return defaultSettings(platform);
   }
   // The store's log goes to standard output, which belongs to the corrected text here.

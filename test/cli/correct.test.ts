@@ -192,12 +192,16 @@ describe("orthavel-correct", () => {
     expect(r.stderr.split("\n")[0]).toBe(t("fr", key));
   });
 
-  it("a settings file that does not parse is ignored and left where it is", async () => {
+  it.each([
+    ["does not parse", "{ half a file"],
+    ["is a JSON list", "[1, 2]"],
+    ["is JSON null", "null"],
+  ])("a settings file that %s is ignored and left where it is", async (_case, content) => {
     const dir = freshDataDir();
-    writeFileSync(path.join(dir, "settings.json"), "{ half a file");
+    writeFileSync(path.join(dir, "settings.json"), content);
     const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"]);
     expect(r.code).toBe(0);
-    expect(r.stderr).toContain("cannot be read as JSON");
+    expect(r.stderr).toContain("cannot be read as a settings record");
     expect(readdirSync(dir)).toEqual(["settings.json"]);
   });
 
