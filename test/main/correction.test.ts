@@ -210,6 +210,24 @@ describe("copying the selection", () => {
     expect(b.stats).toEqual([]);
   });
 
+  it("marks the clipboard with its sentinels in order, logs the key events, and never the previous clipboard", async () => {
+    const lines: string[] = [];
+    setLogSeam({ write: (line) => void lines.push(line) });
+    const b = bench();
+    await b.press();
+    const own = b.desktop.sim.clipboardWrites
+      .map((w) => w.text)
+      .filter((t) => t !== CORRECTED && t !== PREVIOUS);
+    expect(own).toHaveLength(3);
+    expect(own[0]).toMatch(/^\u0001__ORTHAVEL_SENTINEL_\d+_\d{1,9}__\u0001$/);
+    expect(own[1]).toMatch(/^__ORTHAVEL_CHECK_\d+_\d{1,9}__$/);
+    expect(own[2]).toMatch(/^__ORTHAVEL_PASTECHK_\d+_\d{1,9}__$/);
+    const keyEvents = lines.filter((l) => /\] SELECTION (OK|KO)/.test(l));
+    expect(keyEvents).toHaveLength(1);
+    expect(keyEvents[0]).toMatch(/\] SELECTION OK len=30 /);
+    expect(lines.filter((l) => l.includes(PREVIOUS))).toEqual([]);
+  });
+
   it("the helper's Ctrl+C falls back to the one-shot command when the helper fails", async () => {
     const b = bench();
     b.helper.on("copy", new Error("helper terminé"));
