@@ -109,7 +109,8 @@ export function createUpdates(ctx: Ctx, options: UpdatesOptions = {}): Updates {
   let autoUpdaterReady = false;
 
   function installWhenIdle(): void {
-    if (state.installingUpdate) return;
+    // Once the program is quitting, the client installs at quit; a late retry must not restart it.
+    if (state.installingUpdate || state.quitting) return;
     const updater = desktop.updater;
     if (!updater) return;
     // A correction in progress is never cut short by an update.

@@ -401,6 +401,17 @@ describe("auto-update client", () => {
     expect(deferred.installs).toEqual([[true, true]]);
   });
 
+  it("a retry that comes after the quit began leaves the install to the client's install at quit", () => {
+    const { fire, installs, ctx } = clientContext();
+    ctx.state.busy = true;
+    fire("update-downloaded");
+    ctx.state.busy = false;
+    ctx.state.quitting = true;
+    vi.advanceTimersByTime(20_000);
+    expect(installs).toEqual([]);
+    expect(ctx.state.installingUpdate).toBe(false);
+  });
+
   it("an install request that fails at once leaves the program running and lets a later download try again", () => {
     const { fire, installs, ctx, desktop } = clientContext();
     const real = desktop.updater!.quitAndInstall;
