@@ -142,28 +142,55 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
   };
 
+  // Sealed values that loaded as "": the file keeps them until a key takes their place, so a secret box
+  // that works again at a later start opens them; the API key only while its provider stays the same.
+  let unopenedApiKey: { sealed: string; provider: string } | undefined;
+  const unopenedKeys = new Map<string, string>();
+
   // `whenLocked` decides what a sealed value becomes while the box cannot open it.
   const openKeys = (record: Settings, whenLocked: "keep" | "drop"): Settings => {
     const works = boxWorks();
     let failures = 0;
-    const open = (value: string): string => {
+    const open = (value: string, keepSealed: (sealed: string) => void): string => {
       if (!value.startsWith(SEALED_PREFIX)) return value;
-      if (!works || !secrets) {
-        if (whenLocked === "keep") return value;
-        failures++;
-        return "";
+      if (works && secrets) {
+        try {
+          return secrets.decrypt(value.slice(SEALED_PREFIX.length));
+        } catch {
+          // reported below with the others
+        }
+      } else if (whenLocked === "keep") {
+        return value;
       }
-      try {
-        return secrets.decrypt(value.slice(SEALED_PREFIX.length));
-      } catch {
-        failures++;
-        return "";
-      }
+      failures++;
+      keepSealed(value);
+      return "";
     };
-    const keys = Object.fromEntries(Object.entries(record.keys).map(([slug, key]) => [slug, open(key)]));
-    const opened = { ...record, apiKey: open(record.apiKey), keys };
-    if (failures > 0) log(`settings: ${failures} stored API key(s) could not be decrypted and were cleared`);
-    return opened;
+    const keys = Object.fromEntries(
+      Object.entries(record.keys).map(([slug, key]) => [slug, open(key, (s) => unopenedKeys.set(slug, s))]),
+    );
+    const apiKey = open(record.apiKey, (sealed) => {
+      unopenedApiKey = { sealed, provider: record.provider };
+    });
+    if (failures > 0)
+      log(`settings: ${failures} stored API key(s) could not be decrypted, kept sealed in the file`);
+    return { ...record, apiKey, keys };
+  };
+
+  // What goes to the file: a slot still empty since its key could not be opened keeps the sealed value.
+  const keepUnopened = (effective: Settings, sealed: Settings): Settings => {
+    let apiKey = sealed.apiKey;
+    if (unopenedApiKey) {
+      if (effective.apiKey === "" && effective.provider === unopenedApiKey.provider)
+        apiKey = unopenedApiKey.sealed;
+      else unopenedApiKey = undefined;
+    }
+    const keys = { ...sealed.keys };
+    for (const [slug, value] of unopenedKeys) {
+      if (Object.hasOwn(keys, slug) && keys[slug] === "") keys[slug] = value;
+      else unopenedKeys.delete(slug);
+    }
+    return { ...sealed, apiKey, keys };
   };
 
   const sealKeys = (record: Settings): Settings => {
@@ -246,7 +273,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const saveSettings = (record: Settings): Settings => {
     const effective = normalizeSettings(record, platform);
     try {
-      writeAtomically(`${JSON.stringify(sealKeys(effective), null, 2)}\n`);
+      writeAtomically(`${JSON.stringify(keepUnopened(effective, sealKeys(effective)), null, 2)}\n`);
     } catch (error) {
       log(`settings: save failed (${errorCode(error)}), going on with the record in memory`);
     }

@@ -353,6 +353,54 @@ describe("API keys at rest", () => {
     expect(s.revealSecrets(s.loadSettings()).apiKey).toBe("");
   });
 
+  it("that cannot be opened stay sealed in the file until a key takes their place", () => {
+    const secrets = fakeBox();
+    const wanted = record({
+      provider: "openai",
+      apiKey: SECRET_A,
+      keys: { openai: SECRET_A, google: SECRET_B },
+    });
+    store({ secrets }).saveSettings(wanted);
+    const sealed = readRaw();
+
+    secrets.available = false;
+    const s = store({ secrets });
+    const current = s.revealSecrets(s.loadSettings());
+    expect(current).toMatchObject({ apiKey: "", keys: { openai: "", google: "" } });
+    // Saves of other fields (the version at start, the tone) leave the sealed keys on disk.
+    expect(s.saveSettings({ ...current, lastVersion: "1.9.6" })).toEqual({
+      ...current,
+      lastVersion: "1.9.6",
+    });
+    expect(readRaw()).toMatchObject({ apiKey: sealed.apiKey, keys: sealed.keys, lastVersion: "1.9.6" });
+    // A key typed for one provider replaces that one only.
+    s.saveSettings({ ...current, keys: { openai: "sk-typed", google: "" } });
+    expect(readRaw()).toMatchObject({
+      apiKey: sealed.apiKey,
+      keys: { openai: "sk-typed", google: sealed.keys.google },
+    });
+    secrets.available = true;
+    expect(store({ secrets }).loadSettings()).toMatchObject({
+      apiKey: SECRET_A,
+      keys: { openai: "sk-typed", google: SECRET_B },
+    });
+  });
+
+  it("that cannot be opened are never written under another provider", () => {
+    const secrets = fakeBox();
+    store({ secrets }).saveSettings(
+      record({ provider: "openai", apiKey: SECRET_A, keys: { openai: SECRET_A } }),
+    );
+    secrets.available = false;
+    const s = store({ secrets });
+    const current = s.revealSecrets(s.loadSettings());
+    s.saveSettings({ ...current, provider: "google" });
+    expect(readRaw().apiKey).toBe("");
+    // Once dropped, coming back to the first provider does not bring the old value back either.
+    s.saveSettings({ ...current, provider: "openai", keys: {} });
+    expect(readRaw()).toMatchObject({ apiKey: "", keys: {} });
+  });
+
   it.each([
     ["no secret box", undefined],
     ["a secret box that is unavailable", fakeBox(false)],
