@@ -53,8 +53,12 @@ export interface FeedAnswer {
 const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : String(error);
+/** The error's message, whatever carries it; the value itself when it has none. */
+function messageOf(error: unknown): string {
+  const message =
+    typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" && message !== "" ? message : String(error);
+}
 
 /** Reads the feed; a status outside 200-299 fails with "HTTP " and the code, a body that is not JSON fails. */
 export async function readFeed(address: string, timeoutMs = FEED_TIMEOUT_MS): Promise<FeedAnswer> {

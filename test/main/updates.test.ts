@@ -320,6 +320,8 @@ describe("auto-update client", () => {
       new Error("net::ERR_NAME_NOT_RESOLVED"),
       "Couldn't check for updates:\nnet::ERR_NAME_NOT_RESOLVED",
     ],
+    ["error", { message: "502 Bad Gateway" }, "Couldn't check for updates:\n502 Bad Gateway"],
+    ["error", "offline", "Couldn't check for updates:\noffline"],
   ] as const)(
     "%s after a manual check is told; after a background check it is not",
     async (event, arg, text) => {
