@@ -53,8 +53,8 @@ export function defaultSettings(platform: string): Settings {
   };
 }
 
-/** The defaults outside macOS; `defaultSettings` gives those of a given system. */
-export const DEFAULTS: Readonly<Settings> = deepFreeze(defaultSettings("win32"));
+/** The defaults of the running system; `defaultSettings` gives those of another. */
+export const DEFAULTS: Readonly<Settings> = deepFreeze(defaultSettings(process.platform));
 
 function deepFreeze(record: Settings): Readonly<Settings> {
   Object.freeze(record.keys);

@@ -83,17 +83,30 @@ describe("defaults and filling", () => {
   ])("with nothing stored on %s, the record is the defaults with %s", (platform, hotkey) => {
     const s = store({ platform });
     const loaded = s.loadSettings();
-    expect(loaded).toEqual({ ...DEFAULTS, hotkey });
+    expect(loaded).toEqual({ ...defaultSettings("win32"), hotkey });
     expect(Object.keys(loaded)).toEqual(FIELD_ORDER);
     expect(s.fileExists()).toBe(false);
   });
 
-  it("DEFAULTS is the record outside macOS, and loads never share its maps", () => {
-    expect(DEFAULTS).toEqual(defaultSettings("win32"));
+  it("DEFAULTS is the record of the running system, and loads never share its maps", () => {
+    expect(DEFAULTS).toEqual(defaultSettings(process.platform));
     const loaded = store().loadSettings();
     loaded.keys.x = "y";
     expect(DEFAULTS.keys).toEqual({});
     expect(store().loadSettings().keys).toEqual({});
+  });
+
+  it("DEFAULTS on macOS hold the Command shortcut", async () => {
+    const platform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+    Object.defineProperty(process, "platform", { ...platform, value: "darwin" });
+    try {
+      vi.resetModules();
+      const fresh = await import("../src/settings-store");
+      expect(fresh.DEFAULTS.hotkey).toBe("Command+Alt+C");
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+      vi.resetModules();
+    }
   });
 
   it("an older record gets the fields it never stored, in order", () => {
@@ -261,7 +274,7 @@ describe("a file that cannot be parsed", () => {
     (content) => {
       writeRaw(content);
       const s = store();
-      expect(s.loadSettings()).toEqual(DEFAULTS);
+      expect(s.loadSettings()).toEqual(defaultSettings("linux"));
       expect(asideFiles()).toHaveLength(1);
       expect(fs.readFileSync(path.join(dir, asideFiles()[0]), "utf8")).toBe(content);
       expect(s.fileExists()).toBe(false);
