@@ -307,6 +307,12 @@ async function correctSteps(p: Pipeline, run: Run): Promise<void> {
 
   const aiText = restoreEmojiText(selected, html);
   if (aiText !== selected) dbgv("AI text with emojis restored:", preview(aiText));
+  // A cancel during the reads above has no AI call to abort yet: it would be lost behind a fresh handle.
+  if (state.cancelRequested) {
+    hideHud(ctx);
+    await restorePrevious(ctx, run);
+    return;
+  }
   showHud(ctx);
   run.aiStart = ctx.clock.now();
 

@@ -141,6 +141,28 @@ describe("outcomes the user can see", () => {
     expect(b.world.apps[0].doc).toContain(CORRECTED);
   });
 
+  it("a cancel between the copy and the AI call is not forgotten: no AI call, no indicator again", async () => {
+    const b = bench();
+    const readHtml = b.desktop.clipboard.readHtml;
+    b.desktop.clipboard.readHtml = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      return readHtml();
+    };
+    const done = b.correction.correctSelection();
+    while (b.world.strokes.length === 0) await b.wait(1);
+    await b.wait(60);
+    b.correction.cancelCorrection();
+    await b.wait(5000);
+    await done;
+    expect([b.ai.mock.calls.length, b.errors(), b.shown("progress"), clipboardText(b)]).toEqual([
+      0,
+      [],
+      [],
+      PREVIOUS,
+    ]);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
   it("a cancel during the copy attempts stops them and puts the previous text back", async () => {
     const b = bench({ app: { ...DEFAULT_APP, selected: undefined } });
     const done = b.correction.correctSelection();
