@@ -176,6 +176,7 @@ function createNotificationPort(): NotificationPort {
         onClick?.();
       });
       n.on("close", () => alive.delete(n));
+      n.on("failed", () => alive.delete(n));
       n.show();
     },
   };

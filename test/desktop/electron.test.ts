@@ -24,7 +24,8 @@ const h = vi.hoisted(() => {
   const clipboardWrites: unknown[] = [];
   const storage = { backend: "gnome_libsecret", available: true };
   const shortcuts = { throwOn: "" };
-  return { emitter, windows, app, clipboardWrites, storage, shortcuts };
+  const notifications: Array<Record<string, unknown>> = [];
+  return { emitter, windows, app, clipboardWrites, storage, shortcuts, notifications };
 });
 
 vi.mock("electron", () => {
@@ -93,7 +94,17 @@ vi.mock("electron", () => {
     dialog: {},
     ipcMain: { handle: vi.fn() },
     Menu: { buildFromTemplate: (t: unknown) => t },
-    Notification: class {},
+    Notification: class {
+      static isSupported = () => true;
+      ev = h.emitter();
+      constructor(public options: Record<string, unknown>) {
+        h.notifications.push(this as unknown as Record<string, unknown>);
+      }
+      on(e: string, l: () => void) {
+        this.ev.on(e, l);
+      }
+      show() {}
+    },
     nativeImage: {},
     powerMonitor: h.emitter(),
     screen: h.emitter(),
@@ -115,6 +126,7 @@ type FakeWindow = {
 beforeEach(() => {
   h.windows.length = 0;
   h.clipboardWrites.length = 0;
+  h.notifications.length = 0;
 });
 
 describe("windows", () => {
@@ -174,6 +186,27 @@ describe("platform services", () => {
     expect(h.clipboardWrites).toEqual([
       [{ data: { "text/plain": "Bonjour", "text/html": "<b>Bonjour</b>" } }],
     ]);
+  });
+
+  it("shows a silent notification with the icon, whose click runs the action", () => {
+    const d = createElectronDesktop("/p.cjs");
+    const clicks: string[] = [];
+    d.notifications.show({
+      title: "Orthavel",
+      body: "Hi",
+      iconPath: "/i.png",
+      onClick: () => clicks.push("a"),
+    });
+    d.notifications.show({ title: "Orthavel", body: "No action" });
+    const [first, second] = h.notifications as Array<{
+      options: Record<string, unknown>;
+      ev: { emit: (e: string) => void };
+    }>;
+    expect(first.options).toEqual({ title: "Orthavel", body: "Hi", icon: "/i.png", silent: true });
+    first.ev.emit("click");
+    second.ev.emit("failed");
+    second.ev.emit("click");
+    expect(clicks).toEqual(["a"]);
   });
 
   it("hands a later launch's own argument list over, not Chromium's reordered one", () => {
