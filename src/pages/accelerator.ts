@@ -54,11 +54,11 @@ export function keyEventToAccelerator(press: KeyPress, isMac: boolean): string |
   const key = mainKey(press.code);
   if (key === null) return null;
   const parts: string[] = [];
-  // The meta key right after Control, so that macOS shortcuts read as usual ("Command+Shift+K").
+  // Always this order, the meta key last, so that one combination always reads the same.
   if (press.ctrlKey) parts.push("Control");
-  if (press.metaKey) parts.push(isMac ? "Command" : "Super");
   if (press.altKey) parts.push("Alt");
   if (press.shiftKey) parts.push("Shift");
+  if (press.metaKey) parts.push(isMac ? "Command" : "Super");
   parts.push(key);
   return parts.join("+");
 }

@@ -415,7 +415,7 @@ describe.skipIf(!haveChromium)("the hotkey field", () => {
     const h = await open(bridgeConfig({ provider: "google" }, { platform: "MacIntel" }));
     await h.page.locator("#hotkey").click();
     await h.page.keyboard.press("Meta+Shift+KeyK");
-    expect(await value(h.page, "#hotkey")).toBe("Command+Shift+K");
+    expect(await value(h.page, "#hotkey")).toBe("Shift+Command+K");
   });
 });
 
