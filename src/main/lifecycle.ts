@@ -1,5 +1,5 @@
 // The program's life: the single-instance rule, the start-up once the platform is ready, and the quit.
-import { dbg, dbgv } from "../debug";
+import { dbgv } from "../debug";
 import { compareVersions } from "../versions";
 import { CORRECT_ARG, type Ctx, FIRST_UPDATE_CHECK_MS, HOURLY_MS, UPDATE_NOTICE_DELAY_MS } from "./app";
 
@@ -78,7 +78,7 @@ export function runStartup(ctx: Ctx): void {
     dbgv("resumed from sleep: catalog refresh");
     void services.refreshCatalog().catch(() => false);
   });
-  dbg("started, version", version);
+  dbgv("started, version", version);
 }
 
 export function quitSequence(ctx: Ctx): void {

@@ -197,6 +197,18 @@ describe("start-up and quit sequences", () => {
     expect(ctx.state.updateTimer).toBeNull();
   });
 
+  it("in the minimal log mode, a start-up, a later launch and a quit write no line of their own", async () => {
+    const lines: string[] = [];
+    setLogSeam({ write: (line) => lines.push(line), debug: true, verbose: false });
+    const { desktop } = boot({ stored: stored({ lastVersion: "1.9.5" }) });
+    await desktop.sim.fireReady();
+    vi.advanceTimersByTime(3_600_000);
+    desktop.sim.resume();
+    desktop.sim.secondInstance(["/usr/bin/orthavel"]);
+    desktop.sim.fireWillQuit();
+    expect(lines).toEqual([]);
+  });
+
   it("closing the last window leaves the program running", async () => {
     const { desktop } = boot({ stored: stored({ lastVersion: "1.9.6" }) });
     await desktop.sim.fireReady();
