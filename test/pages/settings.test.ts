@@ -267,12 +267,24 @@ describe.skipIf(!haveChromium)("catalog updates", () => {
     expect(await value(h.page, "#providerSel")).toBe("google");
   });
 
-  it("the refresh button asks for a refresh and says the list is up to date", async () => {
-    const h = await open(bridgeConfig({ provider: "google" }));
-    await h.page.locator("#catalogRefresh").click();
-    await expect.poll(() => text(h.page, "#modelHint")).toBe("Liste à jour");
+  it("the refresh button says the list is up to date for 1800 ms, and never wipes a later hint", async () => {
+    const found = { ok: true, models: [{ id: "a", label: "a" }] };
+    const h = await open(bridgeConfig({ provider: "custom" }, { listModels: found }));
+    const p = h.page;
+    await p.locator("#catalogRefresh").click();
+    await expect.poll(() => text(p, "#modelHint")).toBe("Liste à jour");
     expect(await h.calls("refreshCatalog")).toHaveLength(1);
-    expect(await h.page.locator("#catalogRefresh").isEnabled()).toBe(true);
+    expect(await p.locator("#catalogRefresh").isEnabled()).toBe(true);
+    await expect
+      .poll(() => text(p, "#modelHint"), { timeout: 3000 })
+      .toBe("Le modèle par défaut convient à la plupart des usages.");
+
+    await p.locator("#catalogRefresh").click();
+    await expect.poll(() => text(p, "#modelHint")).toBe("Liste à jour");
+    await p.locator("#modelFetch").click();
+    await expect.poll(() => text(p, "#modelHint")).toBe("1 modèle(s) trouvé(s)");
+    await p.waitForTimeout(2000);
+    expect(await text(p, "#modelHint")).toBe("1 modèle(s) trouvé(s)");
   });
 });
 

@@ -103,14 +103,21 @@ export async function fetchModels(page: SettingsPage): Promise<void> {
   page.fitSoon();
 }
 
+let catalogHintTimer: ReturnType<typeof setTimeout> | undefined;
+
 export async function refreshCatalog(page: SettingsPage): Promise<void> {
   const button = page.el.catalogRefresh;
   button.disabled = true;
   try {
     // The lists themselves are rebuilt by the push that the refresh produces.
     await page.bridge.refreshCatalog();
-    setModelHint(page, page.tr("opt.catalogUpdated"), "ok");
-    setTimeout(() => setModelHint(page, page.tr("opt.modelHint"), "neutral"), CATALOG_HINT_MS);
+    const updated = page.tr("opt.catalogUpdated");
+    setModelHint(page, updated, "ok");
+    clearTimeout(catalogHintTimer);
+    catalogHintTimer = setTimeout(() => {
+      // A hint shown since (a model listing's result) stays until something else resets it.
+      if (page.el.modelHint.textContent === updated) setModelHint(page, page.tr("opt.modelHint"), "neutral");
+    }, CATALOG_HINT_MS);
   } catch {
     // A failed refresh shows nothing: the lists in use stay.
   } finally {
