@@ -42,8 +42,10 @@ async function keys(env: ActionEnv, modifier: number, key: number): Promise<Answ
 }
 
 async function pasteKeys(env: ActionEnv, modifier: number, key: number): Promise<Answer> {
+  const desk = await env.desktop();
+  const target = await desk.foreground();
   await keys(env, modifier, key);
-  await env.sleep(PASTE_SETTLE_MS);
+  await desk.nudgeWhile(target, PASTE_SETTLE_MS);
   return {};
 }
 

@@ -10,6 +10,7 @@ export const ACTIVATE_WAIT_MS = 1000;
 const ACTIVATE_POLL_MS = 10;
 /** Lets the application take the focus change in before the next keystroke. */
 export const AFTER_ACTIVATE_MS = 90;
+const NUDGE_EVERY_MS = 10;
 
 export type Sleep = (ms: number) => Promise<void>;
 
@@ -86,6 +87,19 @@ export class XDesktop {
       return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
     } catch {
       return "";
+    }
+  }
+
+  /**
+   * Waits `ms` while sending the window a message of no meaning every few ms. On a quiet X server Chromium
+   * can leave a clipboard transfer that was already answered waiting until any other event reaches it
+   * (hundreds of ms, seconds at worst); these messages keep its paste moving. Toolkits ignore them.
+   */
+  async nudgeWhile(window: number, ms: number): Promise<void> {
+    const type = await this.x.intern("_OV_NUDGE");
+    for (let waited = 0; waited < ms; waited += NUDGE_EVERY_MS) {
+      if (window !== 0) this.x.sendEvent(window, false, 0, clientMessage(window, type, []));
+      await this.sleep(Math.min(NUDGE_EVERY_MS, ms - waited));
     }
   }
 

@@ -68,6 +68,7 @@ export async function startX11App(options: X11AppOptions): Promise<X11App> {
     userData,
     locale: "en-US",
     version: "1.9.6",
+    log: (line) => log.push(line),
   });
   const helper = createLinuxHelper({
     command: process.execPath,
@@ -113,6 +114,10 @@ export async function startX11App(options: X11AppOptions): Promise<X11App> {
     stop: async () => {
       desktop.sim.fireWillQuit();
       desktop.x11.close();
+      // The helper's end is reported once its process is gone; it belongs to this log too.
+      await waitFor("the helper's end", () => log.some((l) => l.includes("helper: ended")), 3000).catch(
+        () => {},
+      );
       restoreLog();
       rmSync(userData, { recursive: true, force: true });
     },

@@ -10,7 +10,8 @@ export interface X11Clipboard extends ClipboardPort {
   owned(): boolean;
 }
 
-export async function createX11Clipboard(x: XClient): Promise<X11Clipboard> {
+/** `log` receives a line for each request another program makes of this clipboard. */
+export async function createX11Clipboard(x: XClient, log?: (line: string) => void): Promise<X11Clipboard> {
   const names = [
     "CLIPBOARD",
     "TARGETS",
@@ -109,6 +110,12 @@ export async function createX11Clipboard(x: XClient): Promise<X11Clipboard> {
     const property = event.readUInt32LE(24) || target;
     let answered = 0;
     const found = selection === atom.CLIPBOARD ? dataFor(target) : null;
+    if (log) {
+      const at = new Date().toISOString().slice(11, 23);
+      void x
+        .atomName(target)
+        .then((name) => log(`[clipboard ${at}] ${name} asked: ${found ? "served" : "refused"}`));
+    }
     if (found) {
       try {
         x.changeProperty(requestor, property, found.type, found.format, found.data);

@@ -62,6 +62,8 @@ export interface X11Controls {
   readonly refusedGrabs: string[];
   /** Shortcut presses received from the X server. */
   presses: number;
+  /** When the last one arrived (milliseconds since the epoch), 0 before any. */
+  lastPressAt: number;
   clipboard: X11Clipboard;
   close(): void;
 }
@@ -70,9 +72,14 @@ export type X11Desktop = SimDesktop & { x11: X11Controls };
 
 export interface X11DesktopOptions extends SimOptions {
   display: string;
+  /** Receives a line for each request of the clipboard by another program. */
+  log?: (line: string) => void;
 }
 
-async function createShortcuts(x: XClient, controls: { refusedGrabs: string[]; presses: number }) {
+async function createShortcuts(
+  x: XClient,
+  controls: { refusedGrabs: string[]; presses: number; lastPressAt: number },
+) {
   const mapping = await x.keyboardMapping();
   const keycodeOf = (keysym: number) => {
     const index = mapping.findIndex((syms) => syms[0] === keysym || syms[1] === keysym);
@@ -86,6 +93,7 @@ async function createShortcuts(x: XClient, controls: { refusedGrabs: string[]; p
     for (const g of grabs.values()) {
       if (g.keycode === keycode && g.modifiers === state) {
         controls.presses++;
+        controls.lastPressAt = Date.now();
         g.callback();
       }
     }
@@ -121,11 +129,12 @@ async function createShortcuts(x: XClient, controls: { refusedGrabs: string[]; p
 export async function createX11Desktop(options: X11DesktopOptions): Promise<X11Desktop> {
   const desktop = createSimDesktop({ platform: "linux", ...options });
   const x = await XClient.connect({ display: options.display });
-  const clipboard = await createX11Clipboard(x);
+  const clipboard = await createX11Clipboard(x, options.log);
   const controls: X11Controls = {
     display: options.display,
     refusedGrabs: [],
     presses: 0,
+    lastPressAt: 0,
     clipboard,
     close: () => x.close(),
   };
