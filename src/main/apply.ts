@@ -96,9 +96,14 @@ async function applyDetached(p: Pipeline, c: CorrectionContext): Promise<void> {
     await applyNow(p, c, false);
   } catch (err) {
     dbgv("deferred apply failed:", errorText(err));
-    cancelPending(ctx);
-    showError(ctx, describeError(err, ctx.settings.get().lang));
-    endBusy(ctx);
+    try {
+      cancelPending(ctx);
+      showError(ctx, describeError(err, ctx.settings.get().lang));
+    } catch (panelErr) {
+      dbgv("failure not shown:", errorText(panelErr));
+    } finally {
+      endBusy(ctx);
+    }
   }
 }
 

@@ -144,22 +144,28 @@ function recordStat(
 async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
   const { ctx } = p;
   dbgv("correction failed:", errorText(err));
-  hideHud(ctx);
-  // `busy` is released below: a deferral armed before the failure must not apply behind it.
-  cancelPending(ctx);
-  if (ctx.state.cancelRequested) {
-    await restorePrevious(ctx, run);
-  } else {
-    if (!run.handedOff) {
-      const e = err as { message?: unknown; status?: unknown; kind?: unknown } | null;
-      const message = typeof e?.message === "string" && e.message !== "" ? e.message : "Erreur inconnue";
-      const code =
-        typeof e?.status === "number" ? String(e.status) : typeof e?.kind === "string" ? e.kind : "";
-      recordStat(p, run, false, { message, code });
+  try {
+    hideHud(ctx);
+    // `busy` is released below: a deferral armed before the failure must not apply behind it.
+    cancelPending(ctx);
+    if (ctx.state.cancelRequested) {
+      await restorePrevious(ctx, run);
+    } else {
+      if (!run.handedOff) {
+        const e = err as { message?: unknown; status?: unknown; kind?: unknown } | null;
+        const message = typeof e?.message === "string" && e.message !== "" ? e.message : "Erreur inconnue";
+        const code =
+          typeof e?.status === "number" ? String(e.status) : typeof e?.kind === "string" ? e.kind : "";
+        recordStat(p, run, false, { message, code });
+      }
+      showError(ctx, describeError(err, ctx.settings.get().lang));
     }
-    showError(ctx, describeError(err, ctx.settings.get().lang));
+  } catch (panelErr) {
+    dbgv("failure not shown:", errorText(panelErr));
+  } finally {
+    // Whatever went wrong while reporting, the program never stays busy.
+    endBusy(ctx);
   }
-  endBusy(ctx);
 }
 
 async function waitKeysReleased(p: Pipeline): Promise<void> {

@@ -177,6 +177,18 @@ describe("outcomes the user can see", () => {
 });
 
 describe("copying the selection", () => {
+  it("a failure whose error panel cannot be shown still releases busy", async () => {
+    const b = bench();
+    b.ai.mockImplementation(async () => {
+      b.desktop.windows.create = () => {
+        throw new Error("no window can be made");
+      };
+      throw new AiError("fetch failed", { kind: "network" });
+    });
+    await b.press();
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
   it("two quick presses run one correction", async () => {
     const b = bench();
     const first = b.correction.correctSelection();
