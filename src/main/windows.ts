@@ -139,11 +139,18 @@ export function fitToContent(ctx: Ctx, win: WindowHandle | undefined, requested:
 /** Measures the page from the main part, fits and shows; the window is shown even when that fails. */
 export async function autoSizeWindow(ctx: Ctx, win: WindowHandle | null | undefined): Promise<void> {
   if (!alive(win)) return;
+  let timer: unknown;
+  // A page that never answers (still loading, renderer hung) counts as a failed measurement.
+  const unanswered = new Promise<never>((_resolve, reject) => {
+    timer = ctx.clock.setTimeout(() => reject(new Error("no answer")), FALLBACK_DELAY_MS);
+  });
   try {
-    const height = await win.executeJavaScript(MEASURE_SCRIPT);
+    const height = await Promise.race([win.executeJavaScript(MEASURE_SCRIPT), unanswered]);
     applyContentHeight(ctx, win, height);
   } catch (error) {
     dbgv("page measurement failed:", String(error));
+  } finally {
+    ctx.clock.clearTimeout(timer);
   }
   showIfHidden(win);
 }

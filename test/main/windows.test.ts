@@ -187,6 +187,18 @@ describe("the fallback measurement", () => {
     expect(win.visible).toBe(true);
   });
 
+  it("shows the window when the page never answers the measurement", async () => {
+    const { ctx, settingsWindow } = boot();
+    ctx.services.openSettings();
+    const win = settingsWindow()!;
+    win.evaluate = () => new Promise(() => {});
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(win.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(win.visible).toBe(true);
+    expect(win.bounds.height).toBe(160);
+  });
+
   it("leaves alone a window already shown by its page, and a closed one", async () => {
     const { ctx, settingsWindow, askFit } = boot();
     ctx.services.openSettings();
