@@ -10,16 +10,15 @@ import { applyOrDefer } from "./apply";
 import { createOneShotKeys, helperOk, isPlainTextApp, type Keys, writeCorrectedRich } from "./clipboard-keys";
 import { AFTER_SENTINEL_MS, clipSeq, copyAttempts, copySentinel } from "./copy";
 import { cancelPending } from "./deferred";
-import { DRY_RUN_RULES, simulateCorrection } from "./dry-run";
+import { DRY_RUN_RULES, DRY_RUN_SUMMARY, simulateCorrection } from "./dry-run";
 import { hideError, hideHud, hideSummary, showError, showHud } from "./overlays";
 import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
 
-export { DRY_RUN_RULES, endBusy, simulateCorrection };
+export { DRY_RUN_RULES, DRY_RUN_SUMMARY, endBusy, simulateCorrection };
 
 export const KEY_RELEASE_FALLBACK_MS = 220;
 export const AFTER_CORRECTED_MS = 120;
 export const DRY_RUN_DELAY_MS = 1500;
-export const DRY_RUN_SUMMARY = "(simulation DEBUG_DRY_RUN — aucune IA appelée)";
 /** Their directly read text has lost its line breaks: never corrected in place of a copy. */
 export const GECKO_PROCESSES: readonly string[] = ["firefox", "thunderbird"];
 export const EMPTY_ANSWER = { message: "Réponse vide du service", code: "empty" };
