@@ -79,6 +79,8 @@ interface Run {
   selected: string;
   aiStart: number | null;
   model: string;
+  /** The usage count went out: a later failure of the same correction is not counted again. */
+  counted: boolean;
 }
 
 export async function correctSelection(p: Pipeline): Promise<void> {
@@ -107,7 +109,14 @@ export async function correctSelection(p: Pipeline): Promise<void> {
   state.cancelRequested = false;
   state.currentAbort = null;
 
-  const run: Run = { handedOff: false, previous: null, selected: "", aiStart: null, model: "" };
+  const run: Run = {
+    handedOff: false,
+    previous: null,
+    selected: "",
+    aiStart: null,
+    model: "",
+    counted: false,
+  };
   try {
     await correctSteps(p, run);
   } catch (err) {
@@ -150,7 +159,7 @@ async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
     if (ctx.state.cancelRequested) {
       await restorePrevious(ctx, run);
     } else {
-      if (!run.handedOff) {
+      if (!run.handedOff && !run.counted) {
         const e = err as { message?: unknown; status?: unknown; kind?: unknown } | null;
         const message = typeof e?.message === "string" && e.message !== "" ? e.message : "Erreur inconnue";
         const code =
@@ -384,6 +393,7 @@ async function correctSteps(p: Pipeline, run: Run): Promise<void> {
   }
   // Counted when the answer arrives, before any paste.
   recordStat(p, run, true);
+  run.counted = true;
 
   const dumpFile = ctx.env.OV_DUMP;
   const written = await writeCorrectedRich(

@@ -444,6 +444,18 @@ describe("usage counts", () => {
     expect(b.errors()).toEqual([describeError(error, "fr")]);
   });
 
+  it("a clipboard write that fails after the success count is not counted again", async () => {
+    const b = bench();
+    const write = b.desktop.clipboard.write;
+    b.desktop.clipboard.write = async (content) => {
+      if (content.text === CORRECTED) throw new Error("clipboard busy");
+      return write(content);
+    };
+    await b.press();
+    expect(b.stats).toEqual([[SELECTED.length, true, undefined, 0, "m1"]]);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
   it("a failure after the hand-off is not counted again", async () => {
     const b = bench();
     b.helper.on("foreground", () => {
