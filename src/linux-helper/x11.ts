@@ -159,6 +159,28 @@ function str8(text: string): Buffer {
   return Buffer.concat([head, bytes]);
 }
 
+/** The socket once connected; fails on an error or after `timeoutMs`. */
+function openSocket(open: () => Socket, timeoutMs: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = open();
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error("X server did not answer"));
+    }, timeoutMs);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.off("error", onError);
+      resolve(socket);
+    });
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.once("error", onError);
+  });
+}
+
 export interface ConnectOptions {
   /** Default: the DISPLAY of `env`. */
   display?: string;
@@ -216,17 +238,22 @@ export class XClient {
   }
 
   /** Connects to the display (local socket or TCP) with the user's cookie when one matches. */
-  static connect(options: ConnectOptions = {}): Promise<XClient> {
+  static async connect(options: ConnectOptions = {}): Promise<XClient> {
     const env = options.env ?? process.env;
     const name = options.display ?? env.DISPLAY;
     const address = parseDisplay(name);
-    if (!address) return Promise.reject(new Error(`no usable X display (${name ?? "DISPLAY unset"})`));
+    if (!address) throw new Error(`no usable X display (${name ?? "DISPLAY unset"})`);
+    const timeoutMs = options.timeoutMs ?? 3000;
+    const path = `/tmp/.X11-unix/X${address.display}`;
+    // Some servers listen only on the abstract socket of the same name.
+    const socket =
+      address.host === ""
+        ? await openSocket(() => connect(path), timeoutMs).catch(() =>
+            openSocket(() => connect(`\0${path}`), timeoutMs),
+          )
+        : await openSocket(() => connect(6000 + address.display, address.host), timeoutMs);
     const cookie = readCookie(env, address.display);
     return new Promise<XClient>((resolve, reject) => {
-      const socket =
-        address.host === ""
-          ? connect(`/tmp/.X11-unix/X${address.display}`)
-          : connect(6000 + address.display, address.host);
       let got = Buffer.alloc(0);
       let done = false;
       const fail = (error: Error) => {
@@ -236,21 +263,8 @@ export class XClient {
         socket.destroy();
         reject(error);
       };
-      const timer = setTimeout(() => fail(new Error("X server did not answer")), options.timeoutMs ?? 3000);
+      const timer = setTimeout(() => fail(new Error("X server did not answer")), timeoutMs);
       socket.on("error", fail);
-      socket.on("connect", () => {
-        const name = Buffer.from(cookie?.name ?? "", "latin1");
-        const data = cookie?.data ?? Buffer.alloc(0);
-        const head = Buffer.alloc(12);
-        head.write("l", 0, "latin1");
-        head.writeUInt16LE(11, 2);
-        head.writeUInt16LE(0, 4);
-        head.writeUInt16LE(name.length, 6);
-        head.writeUInt16LE(data.length, 8);
-        socket.write(
-          Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]),
-        );
-      });
       const onData = (chunk: Buffer) => {
         got = Buffer.concat([got, chunk]);
         if (got.length < 8) return;
@@ -268,6 +282,23 @@ export class XClient {
         resolve(new XClient(socket, got.subarray(0, total), address.screen, got.subarray(total)));
       };
       socket.on("data", onData);
+      const authName = Buffer.from(cookie?.name ?? "", "latin1");
+      const authData = cookie?.data ?? Buffer.alloc(0);
+      const head = Buffer.alloc(12);
+      head.write("l", 0, "latin1");
+      head.writeUInt16LE(11, 2);
+      head.writeUInt16LE(0, 4);
+      head.writeUInt16LE(authName.length, 6);
+      head.writeUInt16LE(authData.length, 8);
+      socket.write(
+        Buffer.concat([
+          head,
+          authName,
+          Buffer.alloc(pad4(authName.length)),
+          authData,
+          Buffer.alloc(pad4(authData.length)),
+        ]),
+      );
     });
   }
 
