@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { XClient } from "../../src/linux-helper/x11";
 
-export const CHROMIUM = process.env.OV_CHROMIUM ?? "/usr/bin/chromium";
+export const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
 const started = new Set<ChildProcess>();
 
