@@ -26,10 +26,9 @@ import { applyWindowBackgrounds, fitToContent, hostedWindow, hostedWindowOfSende
 export function ownWindowOf(ctx: Ctx, request: BridgeRequest): WindowHandle | undefined {
   // Pages are the program's own files; navigation is refused, so anything else is not one of them.
   if (!request.senderUrl.startsWith("file:")) return undefined;
-  for (const win of Object.values(ctx.state.windows)) {
-    if (win && !win.isDestroyed() && win.webContentsId === request.senderId) return win;
-  }
-  return undefined;
+  // Only the hosted windows speak through this bridge; the progress indicator's one request has its own channel.
+  const win = hostedWindowOfSender(ctx, request.senderId);
+  return win && !win.isDestroyed() ? win : undefined;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>

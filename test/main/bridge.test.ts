@@ -77,12 +77,15 @@ describe("who may use the bridge", () => {
     await expect(sim.invoke(CHANNELS.getSettings, settings.webContentsId)).rejects.toThrow(/refused/);
   });
 
-  it("answers the program's own windows, overlays included", async () => {
-    const { ctx, sim } = boot();
+  it("answers the hosted windows, and refuses the overlays, whose one request has its own channel", async () => {
+    const { ctx, sim, settings } = boot();
+    const i18n = (await sim.invoke(CHANNELS.getI18n, settings.webContentsId)) as Record<string, unknown>;
+    expect(i18n).toEqual({ lang: "fr", theme: "light", langs: ["fr", "en"], strings: STRINGS });
     const hud = ctx.desktop.windows.create({ kind: "overlay", width: 300, height: 80 }) as SimWindow;
     ctx.state.windows.progress = hud;
-    const i18n = (await sim.invoke(CHANNELS.getI18n, hud.webContentsId)) as Record<string, unknown>;
-    expect(i18n).toEqual({ lang: "fr", theme: "light", langs: ["fr", "en"], strings: STRINGS });
+    await expect(sim.invoke(CHANNELS.saveSettings, hud.webContentsId, { hotkey: "Alt+F4" })).rejects.toThrow(
+      /refused/,
+    );
   });
 });
 

@@ -156,11 +156,11 @@ describe("fitting the window to its page", () => {
     expect(win.bounds.height).toBe(900);
   });
 
-  it("ignores a fit request from a page whose window is not a hosted one", async () => {
+  it("refuses a fit request from a page whose window is not a hosted one", async () => {
     const { ctx, sim, askFit } = boot();
     const overlay = ctx.desktop.windows.create({ kind: "overlay", width: 300, height: 80 }) as SimWindow;
     ctx.state.windows.progress = overlay;
-    await askFit(overlay, 600);
+    await expect(askFit(overlay, 600)).rejects.toThrow(/refused/);
     expect(overlay.bounds.height).toBe(80);
     expect(sim.visibleWindows()).toEqual([]);
   });
