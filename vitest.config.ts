@@ -18,6 +18,8 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     exclude: ["test/e2e/**", "node_modules/**"],
     environment: "node",
+    // The program's diagnostic log is on in this version: show it only for a test that fails.
+    silent: "passed-only",
     testTimeout: 20000,
     hookTimeout: 30000,
   },
