@@ -10,5 +10,6 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    silent: "passed-only",
   },
 });
