@@ -119,11 +119,9 @@ export function restoreEmojiText(text: string, html: string | null | undefined):
   let atBoundary = false;
   let emoji = "";
   let name = "";
-  let start = -1;
   const reset = () => {
     emoji = "";
     name = "";
-    start = -1;
   };
   let prevEnd = 0;
   const tagRe = new RegExp(TAG_SOURCE, "g");
@@ -136,11 +134,10 @@ export function restoreEmojiText(text: string, html: string | null | undefined):
       reset();
       continue;
     }
-    if (start < 0) start = m.index;
     if (emoji === "") emoji = emojiOfTag(tag);
     if (name === "") name = labelOfTag(tag);
     if (emoji === "" || name === "") continue;
-    const [e, n, s] = [emoji, name, start];
+    const [e, n] = [emoji, name];
     reset();
     let end = tagEnd;
     if (!IMG_RE.test(tag)) {
@@ -157,7 +154,8 @@ export function restoreEmojiText(text: string, html: string | null | undefined):
     const before = out.slice(0, found.index);
     const rest = out.slice(found.index + found.length);
     let replacement = "";
-    if (startsLine(html, s) && before !== "" && !before.endsWith("\n")) replacement += "\n";
+    // Looked for from the last tag of the picture: an opening block tag gathered with it starts a line.
+    if (startsLine(html, m.index) && before !== "" && !before.endsWith("\n")) replacement += "\n";
     replacement += e;
     if (endsLine(html, end) && rest !== "" && !rest.startsWith("\n") && !rest.startsWith("\r\n")) {
       replacement += "\n";

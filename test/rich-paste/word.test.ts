@@ -20,6 +20,12 @@ describe("restoreEmojiText", () => {
       "Merci\n😄\na demain",
     ],
     [
+      "a picture opening a block that follows bare text",
+      `<div>Merci<div>${smile}</div><div>a demain</div></div>`,
+      "Merci\n\nSourire\n\na demain",
+      "Merci\n😄\na demain",
+    ],
+    [
       "a name at the very start",
       `<div>${smile}</div><div>Bonjour</div>`,
       "Sourire\n\nBonjour",
