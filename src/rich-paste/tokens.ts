@@ -132,7 +132,9 @@ export function tokenize(html: string): Tokenized {
       continue;
     }
     if (c === "&") {
-      const semi = html.indexOf(";", i + 1);
+      // Looked for only as far as an entity reaches: a search to the end for every stray "&" is quadratic.
+      const near = html.slice(i + 1, i + 1 + MAX_ENTITY_SPAN).indexOf(";");
+      const semi = near < 0 ? -1 : i + 1 + near;
       // A "<" inside would swallow a tag into a character and unbalance the rebuilt HTML.
       if (semi >= 0 && semi - i <= MAX_ENTITY_SPAN && !html.slice(i, semi).includes("<")) {
         const ent = html.slice(i, semi + 1);

@@ -42,6 +42,12 @@ describe("tokenize", () => {
       ["T", "o", "m", " ", "&", " "],
       "Tom &amp; Jerry, and more;",
     ],
+    [
+      "an entity of 13 units at most",
+      "&abcdefghijk;&abcdefghijkl;",
+      ["&abcdefghijk;", "&", "a"],
+      "&abcdefghijk;&amp;abcdefghijkl;",
+    ],
     ["an & whose ; lies past a tag", "A&B <b>c;</b>", ["A", "&", "B", " ", "c", ";"], "A&amp;B <b>c;</b>"],
     ["a source line break, compared as a space", "a\r\nb", ["a", " ", " ", "b"], "a\r\nb"],
     ["characters that need escaping", "1 > 0", ["1", " ", ">", " ", "0"], "1 &gt; 0"],
