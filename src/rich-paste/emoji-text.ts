@@ -119,9 +119,11 @@ export function restoreEmojiText(text: string, html: string | null | undefined):
   let atBoundary = false;
   let emoji = "";
   let name = "";
+  let emojiFromImage = false;
   const reset = () => {
     emoji = "";
     name = "";
+    emojiFromImage = false;
   };
   let prevEnd = 0;
   const tagRe = new RegExp(TAG_SOURCE, "g");
@@ -134,7 +136,13 @@ export function restoreEmojiText(text: string, html: string | null | undefined):
       reset();
       continue;
     }
-    if (emoji === "") emoji = emojiOfTag(tag);
+    const own = emojiOfTag(tag);
+    // An image is a whole picture: one without a name lends its emoji to a next one with a name only.
+    if (own !== "" && emojiFromImage) reset();
+    if (emoji === "") {
+      emoji = own;
+      emojiFromImage = own !== "" && IMG_RE.test(tag);
+    }
     if (name === "") name = labelOfTag(tag);
     if (emoji === "" || name === "") continue;
     const [e, n] = [emoji, name];

@@ -57,6 +57,12 @@ describe("restoreEmojiText", () => {
       "A 🎉 B",
     ],
     [
+      "an unnamed picture followed by one with its own emoji and name",
+      `<p>A <img alt="🎉">${smile} B</p>`,
+      "A 🎉\n\nSourire\n\n B",
+      "A 🎉😄 B",
+    ],
+    [
       "HTML without a named emoji picture",
       '<p>A <img alt="😄"> et <img title="Logo" src="l.png"> B</p>',
       "A \n\nLogo\n\n B",
