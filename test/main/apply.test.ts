@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSeam } from "../../src/debug";
+import { describe, expect, it } from "vitest";
 import type { ApplyArgs } from "../../src/win-helper/types";
 import { captureRecord } from "../support/sim-helper";
-import { type Bench, bench, DEFAULT_APP } from "./pipeline-bench";
+import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
-let restoreLog = () => {};
-beforeEach(() => {
-  vi.useFakeTimers();
-  restoreLog = setLogSeam({ write: () => {} });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  restoreLog();
-});
+usePipelineTestClock();
 
-const PREVIOUS = "texte d'avant";
 const SELECTED = DEFAULT_APP.selected ?? "";
-const CORRECTED = "Je suis content de vous écrire.";
 const FIXED = DEFAULT_APP.text.replace(SELECTED, CORRECTED);
 
 /** The user goes to another window while the model is thinking; `then` runs meanwhile too. */

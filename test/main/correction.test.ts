@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { describeError } from "../../src/ai/answer";
 import { AiError } from "../../src/ai/client";
 import { setLogSeam } from "../../src/debug";
 import { DRY_RUN_SUMMARY } from "../../src/main/correction";
-import { type Bench, bench, DEFAULT_APP } from "./pipeline-bench";
+import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
-let restoreLog = () => {};
-beforeEach(() => {
-  vi.useFakeTimers();
-  restoreLog = setLogSeam({ write: () => {} });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  restoreLog();
-});
+usePipelineTestClock();
 
-const PREVIOUS = "texte d'avant";
 const SELECTED = DEFAULT_APP.selected ?? "";
-const CORRECTED = "Je suis content de vous écrire.";
 
 function clipboardText(b: Bench): string {
   return b.desktop.sim.clipboard.text;

@@ -1,8 +1,8 @@
 // A correction pipeline on the simulated desktop: scripted applications, a sim helper wired to them (or an
 // absent one), a fake AI call, and readers of the overlays the user would see. Timers are Vitest's fakes.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { AiConfig, AiResult, CallOptions } from "../../src/ai/client";
-import type { DryRunMode } from "../../src/debug";
+import { type DryRunMode, setLogSeam } from "../../src/debug";
 import type { OsName } from "../../src/desktop/desktop";
 import type { Ctx } from "../../src/main/app";
 import { type Correction, setupCorrection } from "../../src/main/correction";
@@ -63,6 +63,23 @@ function kindOf(w: SimWindow): string | null {
   return null;
 }
 
+/** The clipboard before a correction, and the corrected text of the default answer. */
+export const PREVIOUS = "texte d'avant";
+export const CORRECTED = "Je suis content de vous écrire.";
+
+/** Fake timers and a silent log around each test of the pipeline. */
+export function usePipelineTestClock(): void {
+  let restoreLog = () => {};
+  beforeEach(() => {
+    vi.useFakeTimers();
+    restoreLog = setLogSeam({ write: () => {} });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    restoreLog();
+  });
+}
+
 export const DEFAULT_APP: SimAppSpec = {
   name: "notepad",
   hwnd: 0x1001,
@@ -84,10 +101,10 @@ export function bench(options: BenchOptions = {}): Bench {
   const world = createSimWorld(desktop);
   if (serving) world.wire(helper);
   world.add(options.app ?? DEFAULT_APP);
-  desktop.sim.clipboard = { text: options.clipboard ?? "texte d'avant" };
+  desktop.sim.clipboard = { text: options.clipboard ?? PREVIOUS };
 
   let reply: AiResult = {
-    text: "###CORRECTION###\nJe suis content de vous écrire.\n###RESUME###\n- sui → suis",
+    text: `###CORRECTION###\n${CORRECTED}\n###RESUME###\n- sui → suis`,
     model: "m1",
   };
   const ai = vi.fn<AiCall>(async () => reply);
