@@ -4,10 +4,18 @@ import { describeError } from "../ai/answer";
 import { dbgv } from "../debug";
 import { diffWordEdits } from "../rich-paste";
 import type { SelState } from "../win-helper/client";
-import { helperOk, writeCorrectedClipboard } from "./clipboard-keys";
+import { writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS } from "./deferred";
 import { hideHud, hidePendingHud, showError, showPendingHud, showSummary } from "./overlays";
-import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
+import {
+  type CorrectionContext,
+  endBusy,
+  errorText,
+  helperOk,
+  marker,
+  type Pipeline,
+  sameText,
+} from "./pipeline";
 
 export const AFTER_WRITE_MS = 60;
 export const AFTER_LAST_WRITE_MS = 40;

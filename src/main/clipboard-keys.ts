@@ -6,7 +6,8 @@ import { appendFileSync } from "node:fs";
 import { dbgv } from "../debug";
 import type { ClipboardPort, OsName } from "../desktop/desktop";
 import { buildCorrectedHtml } from "../rich-paste";
-import type { HelperClient, HelperFailure } from "../win-helper/client";
+import type { HelperClient } from "../win-helper/client";
+import { helperOk } from "./pipeline";
 
 /** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
 export type RunFn = (command: string, args: readonly string[]) => Promise<string>;
@@ -190,13 +191,6 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
     pasteSelection: (target) => runPS(pasteScript(target), runner).then(() => {}),
     processName: async () => null,
   };
-}
-
-/** Throws unless the helper answered with `ok`, so that a refusal and a failed request are one case. */
-export async function helperOk<T extends { ok: true }>(answer: Promise<T | HelperFailure>): Promise<T> {
-  const a = await answer;
-  if (!a.ok) throw new Error((a as HelperFailure).error || "helper: échec");
-  return a as T;
 }
 
 /** Ctrl+C through the helper where it serves, else (or when it fails) through the fallback path. */

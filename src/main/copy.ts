@@ -1,9 +1,11 @@
-// Copying the user's selection: a sentinel on the clipboard, then up to six copy keystrokes of alternating
-// methods until the clipboard no longer holds the sentinel.
+// Copying the user's selection: the shortcut's keys released, the source window captured, a sentinel on the
+// clipboard, then up to six copy keystrokes of alternating methods until the clipboard no longer holds it.
 import { dbgv, preview } from "../debug";
-import { doCopy, helperOk } from "./clipboard-keys";
-import { errorText, marker, type Pipeline } from "./pipeline";
+import type { CaptureRecord } from "../win-helper/client";
+import { doCopy } from "./clipboard-keys";
+import { errorText, helperOk, marker, type Pipeline } from "./pipeline";
 
+export const KEY_RELEASE_FALLBACK_MS = 220;
 export const AFTER_SENTINEL_MS = 60;
 export const MAX_COPY_ATTEMPTS = 6;
 export const BETWEEN_ATTEMPTS_MS = 120;
@@ -105,4 +107,54 @@ export async function copyAttempts(
     dbgv(`copy ${attempt} (${method.name}):`, result, `seq=${seq ?? "?"}${change}`);
   }
   return out;
+}
+
+export async function waitKeysReleased(p: Pipeline): Promise<void> {
+  if (p.helper) {
+    try {
+      await helperOk(p.helper.waitKeysUp());
+      return;
+    } catch (err) {
+      dbgv("waitkeysup failed:", errorText(err));
+    }
+  }
+  await p.ctx.sleep(KEY_RELEASE_FALLBACK_MS);
+}
+
+export async function captureTarget(
+  p: Pipeline,
+): Promise<{ capture: CaptureRecord | null; target: number | null }> {
+  let capture: CaptureRecord | null = null;
+  if (p.helper) {
+    try {
+      capture = await helperOk(p.helper.capture());
+    } catch (err) {
+      dbgv("capture failed:", errorText(err));
+    }
+  }
+  // A handle of 0 is the helper's "no window".
+  let target = capture && typeof capture.hwnd === "number" && capture.hwnd !== 0 ? capture.hwnd : null;
+  if (target === null) {
+    const text = await p.keys.captureForeground().catch(() => null);
+    const n = text === null ? Number.NaN : Number(text);
+    target = Number.isSafeInteger(n) && n !== 0 ? n : null;
+  }
+  return { capture, target };
+}
+
+// Lets the exact attributes of image emojis be read in the log.
+export function embeddedObjects(html: string): string[] {
+  const found: Array<{ at: number; text: string }> = [];
+  for (const m of html.matchAll(/<img\b[^>]*>/gi)) found.push({ at: m.index ?? 0, text: m[0] });
+  for (const m of html.matchAll(/<([a-z][a-z0-9]*)\b[^>]*\breadonly\b[^>]*>[\s\S]*?<\/\1\s*>/gi)) {
+    found.push({ at: m.index ?? 0, text: m[0] });
+  }
+  return found
+    .sort((a, b) => a.at - b.at)
+    .slice(0, 4)
+    .map(({ text }) =>
+      text
+        .slice(0, 600)
+        .replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`),
+    );
 }

@@ -1,22 +1,32 @@
-// One correction, from the shortcut to the hand-off to the apply: checks, copy, AI call (or the dry run's
-// fake correction), the corrected text on the clipboard. One failure handler covers it all.
+// One correction, from the shortcut to the hand-off, stage by stage: the checks, the copy, the AI call (or
+// the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
 import { describeError, parseCorrection } from "../ai/answer";
 import { buildPrompt, detectLanguage } from "../ai/prompt";
+import type { ProviderEntry } from "../catalog";
 import { type DryRunMode, dbg, dbgv, dryRunMode, preview } from "../debug";
 import { restoreEmojiText } from "../rich-paste";
 import type { CaptureRecord } from "../win-helper/client";
 import type { Ctx } from "./app";
 import { applyOrDefer } from "./apply";
-import { createOneShotKeys, helperOk, isPlainTextApp, type Keys, writeCorrectedRich } from "./clipboard-keys";
-import { AFTER_SENTINEL_MS, clipSeq, copyAttempts, copySentinel } from "./copy";
+import { createOneShotKeys, isPlainTextApp, type Keys, writeCorrectedRich } from "./clipboard-keys";
+import {
+  AFTER_SENTINEL_MS,
+  type CopyOutcome,
+  captureTarget,
+  clipSeq,
+  copyAttempts,
+  copySentinel,
+  embeddedObjects,
+  waitKeysReleased,
+} from "./copy";
 import { cancelPending } from "./deferred";
 import { DRY_RUN_RULES, DRY_RUN_SUMMARY, simulateCorrection } from "./dry-run";
 import { hideError, hideHud, hideSummary, showError, showHud } from "./overlays";
 import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
 
+export { KEY_RELEASE_FALLBACK_MS } from "./copy";
 export { DRY_RUN_RULES, DRY_RUN_SUMMARY, endBusy, simulateCorrection };
 
-export const KEY_RELEASE_FALLBACK_MS = 220;
 export const AFTER_CORRECTED_MS = 120;
 export const DRY_RUN_DELAY_MS = 1500;
 /** Their directly read text has lost its line breaks: never corrected in place of a copy. */
@@ -91,6 +101,42 @@ export async function correctSelection(p: Pipeline): Promise<void> {
     return;
   }
   state.busy = true;
+  begin(p);
+  const run: Run = {
+    handedOff: false,
+    previous: null,
+    selected: "",
+    aiStart: null,
+    model: "",
+    counted: false,
+  };
+  try {
+    await correctSteps(p, run);
+  } catch (err) {
+    await onFailure(p, run, err);
+  } finally {
+    state.currentAbort = null;
+    if (!run.handedOff) endBusy(ctx);
+  }
+}
+
+/** The stages in order; each answers null when the correction stops there, its reason already shown. */
+async function correctSteps(p: Pipeline, run: Run): Promise<void> {
+  const provider = preflight(p);
+  if (!provider) return;
+  const copied = await copy(p, run);
+  if (!copied) return;
+  const answer = await aiCall(p, run, provider, copied);
+  if (!answer) return;
+  const context = await rebuild(p, run, copied, answer);
+  if (!context) return;
+  await apply(p, run, context);
+}
+
+/** The state a new correction starts from. */
+function begin(p: Pipeline): void {
+  const { ctx } = p;
+  const { state } = ctx;
   ctx.services.updateTrayMenu();
   const s = ctx.settings.get();
   dbgv(
@@ -108,23 +154,248 @@ export async function correctSelection(p: Pipeline): Promise<void> {
   cancelPending(ctx);
   state.cancelRequested = false;
   state.currentAbort = null;
+}
 
-  const run: Run = {
-    handedOff: false,
-    previous: null,
-    selected: "",
-    aiStart: null,
-    model: "",
-    counted: false,
-  };
-  try {
-    await correctSteps(p, run);
-  } catch (err) {
-    await onFailure(p, run, err);
-  } finally {
-    state.currentAbort = null;
-    if (!run.handedOff) endBusy(ctx);
+/** The provider to call, or null when the user must set something up first. */
+function preflight(p: Pipeline): ProviderEntry | null {
+  const { ctx } = p;
+  const settings = ctx.settings.get();
+  const provider = ctx.currentProvider();
+  if (!provider?.base_url) {
+    showError(ctx, ctx.tr("err.provider"));
+    ctx.services.openSettings();
+    return null;
   }
+  if (provider.key_required && settings.apiKey.trim() === "") {
+    showError(ctx, ctx.tr("err.noKey"));
+    ctx.services.openSettings();
+    return null;
+  }
+  if (ctx.os.isMac && !ctx.desktop.app.isAccessibilityTrusted(false)) {
+    ctx.desktop.app.isAccessibilityTrusted(true);
+    ctx.notify(ctx.tr("notify.macAccess"));
+    return null;
+  }
+  return provider;
+}
+
+/** What the copy stage found: the selection and where it came from. */
+interface Copied {
+  capture: CaptureRecord | null;
+  target: number | null;
+  selected: string;
+  html: string;
+  method: string;
+  /** The helper's search for the selection, running during the AI call. */
+  locating: Promise<unknown> | null;
+}
+
+/** Cancel noticed: the indicator closes and the clipboard gets its previous text back, with no message. */
+async function stopCancelled(p: Pipeline, run: Run): Promise<boolean> {
+  if (!p.ctx.state.cancelRequested) return false;
+  hideHud(p.ctx);
+  await restorePrevious(p.ctx, run);
+  return true;
+}
+
+async function copy(p: Pipeline, run: Run): Promise<Copied | null> {
+  const { ctx } = p;
+  const clipboard = ctx.desktop.clipboard;
+  // Copying can take seconds: without an immediate sign the user would think nothing happens.
+  showHud(ctx);
+  // A Ctrl or Alt still held turns the simulated Ctrl+C into Ctrl+Alt+C.
+  await waitKeysReleased(p);
+  const { capture, target } = await captureTarget(p);
+  let proc = capture?.proc ?? "";
+  if (!capture && target !== null && ctx.os.isLinux) proc = (await p.keys.processName(target)) ?? "";
+  dbgv(
+    "target",
+    target ?? "none",
+    "proc",
+    proc || "?",
+    "elevated",
+    capture ? capture.elevated : "?",
+    "text",
+    capture ? preview(capture.text) : "?",
+  );
+
+  run.previous = await clipboard.readText();
+  const sentinel = copySentinel(ctx.clock.now());
+  await clipboard.write({ text: sentinel });
+  // Lets the system's clipboard history finish with the sentinel, which can otherwise hold the clipboard.
+  await ctx.sleep(AFTER_SENTINEL_MS);
+  const seqBefore = await clipSeq(p);
+  dbgv("previous clipboard length", run.previous.length, "seq", seqBefore ?? "?");
+
+  const copied = await copyAttempts(p, sentinel, seqBefore);
+  if (await stopCancelled(p, run)) return null;
+
+  let html = await clipboard.readHtml().catch(() => "");
+  // A code editor given an HTML flavour does not replace its selection on paste.
+  if (isPlainTextApp(proc)) html = "";
+  if (html !== "") {
+    for (const obj of embeddedObjects(html)) dbgv("embedded object:", obj);
+  }
+
+  let selected = copied.selected;
+  const direct = capture?.text;
+  if (selected.trim() === "" && typeof direct === "string" && direct.trim() !== "" && !isGecko(proc)) {
+    selected = direct;
+    dbgv("direct capture taken:", preview(selected));
+  }
+  if (selected.trim() === "") {
+    await noSelection(p, run, capture, copied, proc);
+    return null;
+  }
+  run.selected = selected;
+  dbg(`SELECTION OK ${preview(selected)}`);
+
+  // Runs during the AI call, so that the helper can find the text again if the user clicks elsewhere.
+  let locating: Promise<unknown> | null = null;
+  if (p.helper && capture && !capture.uiaRange && typeof capture.wtext !== "string") {
+    locating = p.helper.locate(selected).then(
+      (a) => (a.ok ? dbgv("locate: found", a.found, "el", a.el) : dbgv("locate refused:", a.error)),
+      (err: unknown) => dbgv("locate failed:", errorText(err)),
+    );
+  }
+  return { capture, target, selected, html, method: copied.method, locating };
+}
+
+async function noSelection(
+  p: Pipeline,
+  run: Run,
+  capture: CaptureRecord | null,
+  copied: CopyOutcome,
+  proc: string,
+): Promise<void> {
+  const { ctx } = p;
+  dbg("SELECTION KO");
+  await restorePrevious(ctx, run);
+  dbgv("elevated", capture?.elevated ?? false, "saw blank", copied.sawBlank, "proc", proc || "?");
+  hideHud(ctx);
+  if (p.dry !== "off") return;
+  const key = capture?.elevated
+    ? "err.elevatedTarget"
+    : copied.sawBlank
+      ? "err.blankSelection"
+      : "err.noSelection";
+  showError(ctx, ctx.tr(key));
+}
+
+/** The model's answer, or the dry run's fake one, with the text it was asked to correct. */
+interface Answer {
+  aiText: string;
+  corrected: string;
+  summary: string[];
+}
+
+async function aiCall(
+  p: Pipeline,
+  run: Run,
+  provider: ProviderEntry,
+  copied: Copied,
+): Promise<Answer | null> {
+  const { ctx } = p;
+  const { state } = ctx;
+  const settings = ctx.settings.get();
+  const aiText = restoreEmojiText(copied.selected, copied.html);
+  if (aiText !== copied.selected) dbgv("AI text with emojis restored:", preview(aiText));
+  // A cancel during the reads above has no AI call to abort yet: it would be lost behind a fresh handle.
+  if (await stopCancelled(p, run)) return null;
+  showHud(ctx);
+  run.aiStart = ctx.clock.now();
+
+  if (p.dry !== "off") {
+    dbgv("dry run: simulated correction in", DRY_RUN_DELAY_MS, "ms");
+    await ctx.sleep(DRY_RUN_DELAY_MS);
+    if (await stopCancelled(p, run)) return null;
+    return { aiText, corrected: simulateCorrection(aiText, p.dry === "upper"), summary: [DRY_RUN_SUMMARY] };
+  }
+
+  const abort = new AbortController();
+  state.currentAbort = abort;
+  const forced = settings.forceLang === "fr" || settings.forceLang === "en";
+  dbgv(
+    "language",
+    forced ? `${settings.forceLang} (imposée)` : `${detectLanguage(aiText) || "?"} (détectée)`,
+  );
+  dbgv("provider", provider.slug, "model", settings.model || provider.default_model, "text", preview(aiText));
+  const prompt = buildPrompt(aiText, settings.tone, {
+    forceLang: settings.forceLang,
+    uiLang: settings.lang,
+  });
+  const result = await ctx.ai.generateCorrection(
+    { provider, apiKey: settings.apiKey, model: settings.model },
+    prompt,
+    { signal: abort.signal, sleep: ctx.sleep },
+  );
+  if (await stopCancelled(p, run)) return null;
+  run.model = result.model;
+  const { corrected, summary } = parseCorrection(result.text);
+  dbgv(
+    "answer in",
+    ctx.clock.now() - run.aiStart,
+    "ms:",
+    preview(corrected),
+    "summary lines",
+    summary.length,
+  );
+  return { aiText, corrected, summary };
+}
+
+/** The corrected text on the clipboard with its rebuilt HTML, and the context the apply needs. */
+async function rebuild(
+  p: Pipeline,
+  run: Run,
+  copied: Copied,
+  answer: Answer,
+): Promise<CorrectionContext | null> {
+  const { ctx } = p;
+  const { corrected, aiText } = answer;
+  if (corrected === "") {
+    hideHud(ctx);
+    await restorePrevious(ctx, run);
+    recordStat(p, run, false, EMPTY_ANSWER);
+    showError(ctx, ctx.tr("err.empty"));
+    return null;
+  }
+  // Counted when the answer arrives, before any paste.
+  recordStat(p, run, true);
+  run.counted = true;
+
+  const dumpFile = ctx.env.OV_DUMP;
+  const written = await writeCorrectedRich(
+    ctx.desktop.clipboard,
+    corrected,
+    copied.html,
+    aiText,
+    dumpFile ? { file: dumpFile } : {},
+  );
+  dbgv("corrected text on the clipboard, html", written.html);
+  await ctx.sleep(AFTER_CORRECTED_MS);
+  // The helper must hold its range before any request of the apply.
+  if (copied.locating) await copied.locating;
+
+  const { capture } = copied;
+  return {
+    target: copied.target,
+    corrected,
+    summary: answer.summary,
+    previousClipboard: run.previous,
+    original: copied.selected,
+    originalHtml: copied.html,
+    aiText,
+    uiaRange: capture?.uiaRange === true,
+    copyIns: copied.method.includes("Insert"),
+    wordText: typeof capture?.wtext === "string" ? capture.wtext : "",
+    clip: written.content,
+  };
+}
+
+/** From here the apply module owns the correction, `busy` included. */
+async function apply(p: Pipeline, run: Run, context: CorrectionContext): Promise<void> {
+  run.handedOff = true;
+  await applyOrDefer(p, context);
 }
 
 async function restorePrevious(ctx: Ctx, run: Run): Promise<void> {
@@ -174,253 +445,4 @@ async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
     // Whatever went wrong while reporting, the program never stays busy.
     endBusy(ctx);
   }
-}
-
-async function waitKeysReleased(p: Pipeline): Promise<void> {
-  if (p.helper) {
-    try {
-      await helperOk(p.helper.waitKeysUp());
-      return;
-    } catch (err) {
-      dbgv("waitkeysup failed:", errorText(err));
-    }
-  }
-  await p.ctx.sleep(KEY_RELEASE_FALLBACK_MS);
-}
-
-async function captureTarget(p: Pipeline): Promise<{ capture: CaptureRecord | null; target: number | null }> {
-  let capture: CaptureRecord | null = null;
-  if (p.helper) {
-    try {
-      capture = await helperOk(p.helper.capture());
-    } catch (err) {
-      dbgv("capture failed:", errorText(err));
-    }
-  }
-  // A handle of 0 is the helper's "no window".
-  let target = capture && typeof capture.hwnd === "number" && capture.hwnd !== 0 ? capture.hwnd : null;
-  if (target === null) {
-    const text = await p.keys.captureForeground().catch(() => null);
-    const n = text === null ? Number.NaN : Number(text);
-    target = Number.isSafeInteger(n) && n !== 0 ? n : null;
-  }
-  return { capture, target };
-}
-
-// Lets the exact attributes of image emojis be read in the log.
-function embeddedObjects(html: string): string[] {
-  const found: Array<{ at: number; text: string }> = [];
-  for (const m of html.matchAll(/<img\b[^>]*>/gi)) found.push({ at: m.index ?? 0, text: m[0] });
-  for (const m of html.matchAll(/<([a-z][a-z0-9]*)\b[^>]*\breadonly\b[^>]*>[\s\S]*?<\/\1\s*>/gi)) {
-    found.push({ at: m.index ?? 0, text: m[0] });
-  }
-  return found
-    .sort((a, b) => a.at - b.at)
-    .slice(0, 4)
-    .map(({ text }) =>
-      text
-        .slice(0, 600)
-        .replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`),
-    );
-}
-
-async function correctSteps(p: Pipeline, run: Run): Promise<void> {
-  const { ctx } = p;
-  const { state, desktop } = ctx;
-  const clipboard = desktop.clipboard;
-  const settings = ctx.settings.get();
-
-  const provider = ctx.currentProvider();
-  if (!provider?.base_url) {
-    showError(ctx, ctx.tr("err.provider"));
-    ctx.services.openSettings();
-    return;
-  }
-  if (provider.key_required && settings.apiKey.trim() === "") {
-    showError(ctx, ctx.tr("err.noKey"));
-    ctx.services.openSettings();
-    return;
-  }
-  if (ctx.os.isMac && !desktop.app.isAccessibilityTrusted(false)) {
-    desktop.app.isAccessibilityTrusted(true);
-    ctx.notify(ctx.tr("notify.macAccess"));
-    return;
-  }
-
-  // Copying can take seconds: without an immediate sign the user would think nothing happens.
-  showHud(ctx);
-  // A Ctrl or Alt still held turns the simulated Ctrl+C into Ctrl+Alt+C.
-  await waitKeysReleased(p);
-  const { capture, target } = await captureTarget(p);
-  let proc = capture?.proc ?? "";
-  if (!capture && target !== null && ctx.os.isLinux) proc = (await p.keys.processName(target)) ?? "";
-  dbgv(
-    "target",
-    target ?? "none",
-    "proc",
-    proc || "?",
-    "elevated",
-    capture ? capture.elevated : "?",
-    "text",
-    capture ? preview(capture.text) : "?",
-  );
-
-  run.previous = await clipboard.readText();
-  const sentinel = copySentinel(ctx.clock.now());
-  await clipboard.write({ text: sentinel });
-  // Lets the system's clipboard history finish with the sentinel, which can otherwise hold the clipboard.
-  await ctx.sleep(AFTER_SENTINEL_MS);
-  const seqBefore = await clipSeq(p);
-  dbgv("previous clipboard length", run.previous.length, "seq", seqBefore ?? "?");
-
-  const copied = await copyAttempts(p, sentinel, seqBefore);
-  if (state.cancelRequested) {
-    hideHud(ctx);
-    await restorePrevious(ctx, run);
-    return;
-  }
-
-  let html = await clipboard.readHtml().catch(() => "");
-  // A code editor given an HTML flavour does not replace its selection on paste.
-  if (isPlainTextApp(proc)) html = "";
-  if (html !== "") {
-    for (const obj of embeddedObjects(html)) dbgv("embedded object:", obj);
-  }
-
-  let selected = copied.selected;
-  const direct = capture?.text;
-  if (selected.trim() === "" && typeof direct === "string" && direct.trim() !== "" && !isGecko(proc)) {
-    selected = direct;
-    dbgv("direct capture taken:", preview(selected));
-  }
-  if (selected.trim() === "") {
-    dbg("SELECTION KO");
-    await restorePrevious(ctx, run);
-    dbgv("elevated", capture?.elevated ?? false, "saw blank", copied.sawBlank, "proc", proc || "?");
-    hideHud(ctx);
-    if (p.dry !== "off") return;
-    const key = capture?.elevated
-      ? "err.elevatedTarget"
-      : copied.sawBlank
-        ? "err.blankSelection"
-        : "err.noSelection";
-    showError(ctx, ctx.tr(key));
-    return;
-  }
-  run.selected = selected;
-  dbg(`SELECTION OK ${preview(selected)}`);
-
-  // Runs during the AI call, so that the helper can find the text again if the user clicks elsewhere.
-  let locating: Promise<unknown> | null = null;
-  if (p.helper && capture && !capture.uiaRange && typeof capture.wtext !== "string") {
-    locating = p.helper.locate(selected).then(
-      (a) => (a.ok ? dbgv("locate: found", a.found, "el", a.el) : dbgv("locate refused:", a.error)),
-      (err: unknown) => dbgv("locate failed:", errorText(err)),
-    );
-  }
-
-  const aiText = restoreEmojiText(selected, html);
-  if (aiText !== selected) dbgv("AI text with emojis restored:", preview(aiText));
-  // A cancel during the reads above has no AI call to abort yet: it would be lost behind a fresh handle.
-  if (state.cancelRequested) {
-    hideHud(ctx);
-    await restorePrevious(ctx, run);
-    return;
-  }
-  showHud(ctx);
-  run.aiStart = ctx.clock.now();
-
-  let corrected: string;
-  let summary: string[];
-  if (p.dry !== "off") {
-    dbgv("dry run: simulated correction in", DRY_RUN_DELAY_MS, "ms");
-    await ctx.sleep(DRY_RUN_DELAY_MS);
-    if (state.cancelRequested) {
-      hideHud(ctx);
-      await restorePrevious(ctx, run);
-      return;
-    }
-    corrected = simulateCorrection(aiText, p.dry === "upper");
-    summary = [DRY_RUN_SUMMARY];
-  } else {
-    const abort = new AbortController();
-    state.currentAbort = abort;
-    const forced = settings.forceLang === "fr" || settings.forceLang === "en";
-    dbgv(
-      "language",
-      forced ? `${settings.forceLang} (imposée)` : `${detectLanguage(aiText) || "?"} (détectée)`,
-    );
-    dbgv(
-      "provider",
-      provider.slug,
-      "model",
-      settings.model || provider.default_model,
-      "text",
-      preview(aiText),
-    );
-    const prompt = buildPrompt(aiText, settings.tone, {
-      forceLang: settings.forceLang,
-      uiLang: settings.lang,
-    });
-    const result = await ctx.ai.generateCorrection(
-      { provider, apiKey: settings.apiKey, model: settings.model },
-      prompt,
-      { signal: abort.signal, sleep: ctx.sleep },
-    );
-    if (state.cancelRequested) {
-      hideHud(ctx);
-      await restorePrevious(ctx, run);
-      return;
-    }
-    run.model = result.model;
-    ({ corrected, summary } = parseCorrection(result.text));
-    dbgv(
-      "answer in",
-      ctx.clock.now() - run.aiStart,
-      "ms:",
-      preview(corrected),
-      "summary lines",
-      summary.length,
-    );
-  }
-
-  if (corrected === "") {
-    hideHud(ctx);
-    await restorePrevious(ctx, run);
-    recordStat(p, run, false, EMPTY_ANSWER);
-    showError(ctx, ctx.tr("err.empty"));
-    return;
-  }
-  // Counted when the answer arrives, before any paste.
-  recordStat(p, run, true);
-  run.counted = true;
-
-  const dumpFile = ctx.env.OV_DUMP;
-  const written = await writeCorrectedRich(
-    clipboard,
-    corrected,
-    html,
-    aiText,
-    dumpFile ? { file: dumpFile } : {},
-  );
-  dbgv("corrected text on the clipboard, html", written.html);
-  await ctx.sleep(AFTER_CORRECTED_MS);
-  // The helper must hold its range before any request of the apply.
-  if (locating) await locating;
-
-  const context: CorrectionContext = {
-    target,
-    corrected,
-    summary,
-    previousClipboard: run.previous,
-    original: selected,
-    originalHtml: html,
-    aiText,
-    uiaRange: capture?.uiaRange === true,
-    copyIns: copied.method.includes("Insert"),
-    wordText: typeof capture?.wtext === "string" ? capture.wtext : "",
-    clip: written.content,
-  };
-  run.handedOff = true;
-  await applyOrDefer(p, context);
 }
