@@ -4,6 +4,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ApiAnswer, ApiPost } from "./catalog";
+import { directFetch } from "./direct-fetch";
 import type { Settings } from "./settings-store";
 
 export type { ApiAnswer, ApiPost };
@@ -134,7 +135,7 @@ export function createBackend(options: BackendOptions): Backend {
     const bounded = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs >= 0;
     if (bounded) timer = timers.setTimeout(() => controller.abort(), Math.min(timeoutMs, MAX_TIMER_MS));
     try {
-      const response = await fetch(apiUrl, {
+      const response = await directFetch(apiUrl, {
         method: "POST",
         headers: {
           "Content-Type": "application/json",

@@ -11,6 +11,7 @@ import {
   type ProviderEntry,
   stripTrailingSlashes,
 } from "./catalog-normalize";
+import { directFetch } from "./direct-fetch";
 
 export type { CatalogDocument, ModelEntry, ProviderEntry, ProviderKind } from "./catalog-normalize";
 export { isUsable, normalizeCatalog } from "./catalog-normalize";
@@ -152,7 +153,7 @@ export async function discoverModels(
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const token = asText(key).trim();
-    const res = await fetch(`${stripTrailingSlashes(entry.base_url)}/models`, {
+    const res = await directFetch(`${stripTrailingSlashes(entry.base_url)}/models`, {
       method: "GET",
       headers: token === "" ? {} : { Authorization: `Bearer ${token}` },
       signal: controller.signal,

@@ -48,6 +48,9 @@ const FR = {
   "err.elevatedTarget":
     "Cette fenêtre s'exécute en administrateur. Lancez Orthavel en tant qu'administrateur pour la corriger.",
   "err.empty": "Réponse vide du service. Réessayez.",
+  "err.tooLong":
+    "Texte trop long pour ce modèle : sélectionnez un passage plus court ou choisissez un autre modèle.",
+  "err.filtered": "Refusé par le filtre du fournisseur : votre texte n'a pas été modifié.",
   "err.selectionLost":
     "La sélection a été perdue (curseur déplacé ?). La correction est dans le presse-papier : collez-la avec Ctrl+V.",
   "err.pasteRefused":
@@ -206,6 +209,8 @@ const EN: Record<StringKey, string> = {
   "err.elevatedTarget":
     "This window is running as administrator. Run Orthavel as administrator to correct it.",
   "err.empty": "Empty response from the service. Please try again.",
+  "err.tooLong": "Text too long for this model: select a shorter passage or choose another model.",
+  "err.filtered": "Refused by the provider's filter: your text was left unchanged.",
   "err.selectionLost":
     "The selection was lost (cursor moved?). The correction is on the clipboard: paste it with Ctrl+V.",
   "err.pasteRefused":

@@ -44,6 +44,8 @@ const FAMILIES: Record<string, string[]> = {
     "err.blankSelection",
     "err.elevatedTarget",
     "err.empty",
+    "err.tooLong",
+    "err.filtered",
     "err.selectionLost",
     "err.pasteRefused",
     "err.unknown",
@@ -151,7 +153,7 @@ const FAMILY_SIZES: Record<string, number> = {
   tones: 7,
   notifications: 4,
   defer: 2,
-  errors: 27,
+  errors: 29,
   updates: 10,
   common: 1,
   overlays: 7,
@@ -174,8 +176,8 @@ describe("string tables", () => {
     }
   });
 
-  it("define 138 distinct family keys", () => {
-    expect(new Set(Object.values(FAMILIES).flat()).size).toBe(138);
+  it("define 140 distinct family keys", () => {
+    expect(new Set(Object.values(FAMILIES).flat()).size).toBe(140);
   });
 
   it.each(Object.entries(FAMILIES))("hold every key of the %s family", (family, keys) => {

@@ -35,20 +35,27 @@ export function cleanOutput(text: string | null | undefined): string {
 export function parseCorrection(answer: string | null | undefined): CorrectionResult {
   const s = stripFences((answer ?? "").trim());
   const start = s.indexOf(CORRECTION_MARKER);
-  const end = s.indexOf(SUMMARY_MARKER);
-  if (start === -1 || end === -1 || end < start + CORRECTION_MARKER.length) {
-    return { corrected: cleanOutput(s), summary: [] };
-  }
+  if (start === -1) return { corrected: cleanOutput(s), summary: [] };
+  const from = start + CORRECTION_MARKER.length;
+  const end = s.indexOf(SUMMARY_MARKER, from);
+  // Without a summary after it, the marker still must not reach the document.
+  if (end === -1) return { corrected: cleanOutput(s.slice(from)), summary: [] };
   const summary = s
     .slice(end + SUMMARY_MARKER.length)
     .split(/\r?\n/)
     .map((line) => line.replace(/^\s*[-*•]\s*/, "").trim())
     .filter((line) => line !== "");
-  return { corrected: cleanOutput(s.slice(start + CORRECTION_MARKER.length, end)), summary };
+  return { corrected: cleanOutput(s.slice(from, end)), summary };
 }
 
 function prop(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** A refusal of the text itself (too long, filtered): nothing was corrected, the clipboard is the user's again. */
+export function isTextRefused(error: unknown): boolean {
+  const kind = prop(error, "kind");
+  return kind === "tooLong" || kind === "filtered";
 }
 
 const TIMEOUT_WORDS = /délai|timeout/i;
@@ -70,6 +77,8 @@ export function describeError(error: unknown, lang: string | null | undefined): 
     if (status >= 500) return t(lang, "err.serverDown");
     if (status >= 400) return t(lang, "err.refused");
   }
+  if (kind === "tooLong") return t(lang, "err.tooLong");
+  if (kind === "filtered") return t(lang, "err.filtered");
   if (kind === "config") return t(lang, "err.provider");
   if (kind === "timeout" || TIMEOUT_WORDS.test(message)) return t(lang, "err.timeout");
   if (kind === "network" || NETWORK_WORDS.test(message)) return t(lang, "err.network");

@@ -1,5 +1,8 @@
 // One correction call: three HTTP dialects, retries with backoff on transient failures, and fallback to
 // the provider's other models. The client knows no provider by name, only the dialect of its entry.
+import { directFetch, RedirectRefused } from "../direct-fetch";
+import { fitsOutputLimit, OUTPUT_TOKENS } from "./limits";
+import { parseRetryAfter, RETRY_AFTER_MAX_MS, RETRY_AFTER_STATUS } from "./retry-after";
 
 /** The fields of a provider entry that the client reads. */
 export interface AiProvider {
@@ -24,7 +27,9 @@ export interface AiResult {
   model: string;
 }
 
-export type AiErrorKind = "config" | "abort" | "timeout" | "network";
+/** tooLong: the correction cannot come back whole within the model's output limit; filtered: the
+ * provider's filter withheld the answer. */
+export type AiErrorKind = "config" | "abort" | "timeout" | "network" | "tooLong" | "filtered";
 
 /** The one failure of a call; `describeError` chooses the user's message from `status`, `model` and `kind`. */
 export class AiError extends Error {
@@ -54,6 +59,9 @@ export interface WireRequest {
   body: string;
 }
 
+/** Why the model stopped, when that makes the answer unusable: cut at the output limit, or filtered. */
+export type StopFault = "cut" | "filtered";
+
 export interface Dialect {
   buildRequest(
     baseUrl: string,
@@ -62,6 +70,8 @@ export interface Dialect {
     prompt: string,
   ): { url: string; init: WireRequest };
   extractText(answer: unknown): string;
+  /** Read before the text: a filtered answer may carry no text at all. Undefined when none is given. */
+  stopFault(answer: unknown): StopFault | undefined;
 }
 
 function field(value: unknown, name: string): unknown {
@@ -85,6 +95,18 @@ function first(list: unknown, path: string): unknown {
 function lastText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
+
+function stopFaultOf(
+  reason: unknown,
+  cut: readonly string[],
+  filtered: readonly string[],
+): StopFault | undefined {
+  if (typeof reason !== "string") return undefined;
+  if (cut.includes(reason)) return "cut";
+  return filtered.includes(reason) ? "filtered" : undefined;
+}
+
+const GOOGLE_FILTERED = ["SAFETY", "RECITATION", "PROHIBITED_CONTENT", "BLOCKLIST", "SPII"];
 
 function jsonHeaders(extra: Record<string, string>): Record<string, string> {
   return { "Content-Type": "application/json", ...extra };
@@ -113,6 +135,15 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
       );
       return lastText(field(part, "text"));
     },
+    stopFault(answer) {
+      const candidates = field(answer, "candidates");
+      // A prompt blocked outright gets no candidate at all, only the reason.
+      if (!Array.isArray(candidates) || candidates.length === 0) {
+        const blocked = field(field(answer, "promptFeedback"), "blockReason");
+        return typeof blocked === "string" && blocked !== "" ? "filtered" : undefined;
+      }
+      return stopFaultOf(field(candidates[0], "finishReason"), ["MAX_TOKENS"], GOOGLE_FILTERED);
+    },
   },
   openai: {
     buildRequest(baseUrl, apiKey, model, prompt) {
@@ -132,6 +163,11 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
       const message = step(choice, "message", "choices[0].message");
       return lastText(field(message, "content"));
     },
+    stopFault(answer) {
+      const choices = field(answer, "choices");
+      const choice = Array.isArray(choices) ? choices[0] : undefined;
+      return stopFaultOf(field(choice, "finish_reason"), ["length"], ["content_filter"]);
+    },
   },
   anthropic: {
     buildRequest(baseUrl, apiKey, model, prompt) {
@@ -140,7 +176,11 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
         init: {
           method: "POST",
           headers: jsonHeaders({ "x-api-key": apiKey.trim(), "anthropic-version": "2023-06-01" }),
-          body: JSON.stringify({ model, max_tokens: 4096, messages: [{ role: "user", content: prompt }] }),
+          body: JSON.stringify({
+            model,
+            max_tokens: OUTPUT_TOKENS.anthropic,
+            messages: [{ role: "user", content: prompt }],
+          }),
         },
       };
     },
@@ -149,6 +189,9 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
       if (!Array.isArray(content)) return "";
       const block = content.find((b) => field(b, "type") === "text" && typeof field(b, "text") === "string");
       return block === undefined ? "" : (field(block, "text") as string);
+    },
+    stopFault(answer) {
+      return stopFaultOf(field(answer, "stop_reason"), ["max_tokens"], ["refusal"]);
     },
   },
 };
@@ -178,9 +221,44 @@ export function abortError(): AiError {
   return new AiError("Annulé", { kind: "abort" });
 }
 
-/** Waits without blocking the event loop. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits without blocking the event loop; a raised signal ends the wait at once and takes its timer down. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+/** The refusal before any call of a selection whose correction could not come back whole. */
+export function refuseTooLong(text: string, kind: string | null | undefined): void {
+  if (!fitsOutputLimit(text, kind))
+    throw new AiError("Texte trop long pour la limite de sortie du modèle", { kind: "tooLong" });
+}
+
+// Whatever wait the caller injected, a cancel ends it at once.
+async function pause(
+  wait: (ms: number, signal?: AbortSignal) => Promise<void>,
+  ms: number,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  if (!signal) return wait(ms);
+  if (signal.aborted) return;
+  let onAbort = () => {};
+  const cancelled = new Promise<void>((resolve) => {
+    onAbort = resolve;
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    await Promise.race([wait(ms, signal), cancelled]);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
 }
 
 function isAbortFailure(err: unknown): boolean {
@@ -214,7 +292,7 @@ export function fetchWithTimeout(
   ms = REQUEST_TIMEOUT_MS,
   signal?: AbortSignal,
 ): Promise<Response> {
-  return underAbortControl(ms, signal, (s) => fetch(url, { ...init, signal: s }));
+  return underAbortControl(ms, signal, (s) => directFetch(url, { ...init, signal: s }));
 }
 
 /** The provider's own error detail (for logs only), else "Erreur HTTP <status>". */
@@ -231,7 +309,9 @@ export async function readApiErrorMessage(response: Response, status: number): P
   return `Erreur HTTP ${status}`;
 }
 
-type Exchange = { ok: true; status: number; text: string } | { ok: false; status: number; detail?: string };
+type Exchange =
+  | { ok: true; status: number; text: string }
+  | { ok: false; status: number; detail?: string; retryAfterMs?: number };
 
 // The whole exchange, body included, under one time limit: a server that sends its head and then stalls
 // must not hold a correction.
@@ -240,13 +320,19 @@ function exchange(
   init: WireRequest,
   ms: number,
   signal: AbortSignal | undefined,
+  now: () => number,
 ): Promise<Exchange> {
   return underAbortControl(ms, signal, async (s): Promise<Exchange> => {
-    const response = await fetch(url, { ...init, signal: s });
+    const response = await directFetch(url, { ...init, signal: s });
     if (response.ok) return { ok: true, status: response.status, text: await response.text() };
     if (RETRYABLE_STATUS.has(response.status)) {
       await response.body?.cancel().catch(() => {});
-      return { ok: false, status: response.status };
+      const retryAfterMs = RETRY_AFTER_STATUS.has(response.status)
+        ? parseRetryAfter(response.headers.get("retry-after"), now())
+        : undefined;
+      return retryAfterMs === undefined
+        ? { ok: false, status: response.status }
+        : { ok: false, status: response.status, retryAfterMs };
     }
     return {
       ok: false,
@@ -259,8 +345,10 @@ function exchange(
 export interface CallOptions {
   /** Raised by the user's Cancel: the call ends with the cancel error. */
   signal?: AbortSignal;
-  /** The wait between attempts. */
-  sleep?: (ms: number) => Promise<void>;
+  /** The wait between attempts; a cancel ends it at once whether or not it heeds the signal it is given. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** Test seam: the clock that an HTTP date in Retry-After is read against. */
+  now?: () => number;
   /** Test seam: the jitter's source, a number in [0, 1). */
   random?: () => number;
   /** Test seam: the per-request time limit. */
@@ -272,7 +360,13 @@ export async function generateCorrection(
   prompt: string,
   options: CallOptions = {},
 ): Promise<AiResult> {
-  const { signal, sleep: wait = sleep, random = Math.random, timeoutMs = REQUEST_TIMEOUT_MS } = options;
+  const {
+    signal,
+    sleep: wait = sleep,
+    random = Math.random,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+    now = Date.now,
+  } = options;
   const provider = config.provider;
   const baseUrl = (provider?.base_url ?? "").trim();
   if (!provider || baseUrl === "") throw new AiError("Fournisseur non configuré", { kind: "config" });
@@ -287,9 +381,16 @@ export async function generateCorrection(
       if (signal?.aborted) throw abortError();
       let answer: Exchange | undefined;
       try {
-        answer = await exchange(url, init, timeoutMs, signal);
+        answer = await exchange(url, init, timeoutMs, signal, now);
       } catch (err) {
         if (signal?.aborted) throw abortError();
+        // Asking again, or another model at the same address, would only be sent the same way.
+        if (err instanceof RedirectRefused)
+          throw new AiError(`Redirection refusée (${err.status})`, {
+            status: err.status,
+            kind: "network",
+            cause: err,
+          });
         lastError = isAbortFailure(err)
           ? new AiError("Délai dépassé (réseau ou proxy)", { kind: "timeout", cause: err })
           : new AiError(err instanceof Error ? err.message : String(err), { kind: "network", cause: err });
@@ -301,6 +402,12 @@ export async function generateCorrection(
         } catch (err) {
           throw new AiError((err as Error).message, { cause: err });
         }
+        // Half a correction must never be pasted, and another model would be cut or filtered the same way.
+        const fault = dialect.stopFault(parsed);
+        if (fault === "cut")
+          throw new AiError("Réponse coupée à la limite de sortie du modèle", { kind: "tooLong" });
+        if (fault === "filtered")
+          throw new AiError("Réponse retenue par le filtre du fournisseur", { kind: "filtered" });
         return { text: dialect.extractText(parsed), model };
       }
       if (answer) {
@@ -315,8 +422,10 @@ export async function generateCorrection(
         if (!RETRYABLE_STATUS.has(status)) throw new AiError(detail ?? `Erreur HTTP ${status}`, { status });
         lastError = new AiError(`Service indisponible (${status})`, { status });
       }
-      if (attempt === MAX_ATTEMPTS) break;
-      await wait(2 ** (attempt - 1) * 1000 + Math.floor(random() * 500));
+      const asked = answer && !answer.ok ? answer.retryAfterMs : undefined;
+      // A server that asks for a long pause is not asked again soon: the next model, or its failure.
+      if (attempt === MAX_ATTEMPTS || (asked !== undefined && asked > RETRY_AFTER_MAX_MS)) break;
+      await pause(wait, asked ?? 2 ** (attempt - 1) * 1000 + Math.floor(random() * 500), signal);
     }
   }
   throw lastError ?? new AiError("Échec de la correction");

@@ -2,7 +2,7 @@
 import { homedir } from "node:os";
 import { runCorrect } from "./run";
 
-function readStdin(signal?: AbortSignal): Promise<string> {
+function readStdin(signal?: AbortSignal): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const onAbort = () => reject(new Error("interrupted"));
@@ -11,7 +11,7 @@ function readStdin(signal?: AbortSignal): Promise<string> {
     process.stdin.once("error", reject);
     process.stdin.once("end", () => {
       signal?.removeEventListener("abort", onAbort);
-      resolve(Buffer.concat(chunks).toString("utf8"));
+      resolve(Buffer.concat(chunks));
     });
   });
 }

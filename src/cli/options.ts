@@ -27,7 +27,8 @@ Options:
   -v, --verbose       the model that answered, and the detail of a failure, on standard error
   -h, --help          this text
 
-Exit status: 0 corrected, 1 bad usage, 2 nothing configured, 3 the provider failed, 130 interrupted.
+Exit status: 0 corrected, 1 bad usage or unusable text (not UTF-8, too long), 2 nothing configured,
+3 the provider failed, 130 interrupted.
 `;
 
 export const TONES: readonly string[] = ["standard", ...Object.keys(TONE_INSTRUCTIONS.fr)];

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describeError, parseCorrection } from "../ai/answer";
 import { type AiError, generateCorrection } from "../ai/client";
+import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt } from "../ai/prompt";
 import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog";
 import { dryRunMode } from "../debug";
@@ -19,8 +20,8 @@ export interface CliIo {
   env: Readonly<Record<string, string | undefined>>;
   platform: string;
   home: string;
-  /** The whole standard input; rejects when `signal` is raised. */
-  readStdin(signal?: AbortSignal): Promise<string>;
+  /** The whole standard input, as bytes; rejects when `signal` is raised. */
+  readStdin(signal?: AbortSignal): Promise<Uint8Array>;
   stdout(text: string): void;
   stderr(text: string): void;
   /** Raised by an interrupt: the running call ends like a user's Cancel. */
@@ -105,6 +106,17 @@ function resolve(stored: Settings, catalog: Catalog, o: CliOptions, env: CliIo["
   return { settings: s, provider: catalog.find(s.provider, s), sealedKey };
 }
 
+class NotUtf8 extends Error {}
+
+// Bytes of another encoding would reach the model as replacement characters, and come back so.
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new NotUtf8();
+  }
+}
+
 function dropFinalLineBreak(text: string): string {
   return text.replace(/\r?\n$/, "");
 }
@@ -123,9 +135,14 @@ export async function runCorrect(io: CliIo): Promise<number> {
 
   let text: string;
   try {
-    text = o.words.length > 0 ? o.words.join(" ") : dropFinalLineBreak(await io.readStdin(io.signal));
-  } catch {
+    text =
+      o.words.length > 0 ? o.words.join(" ") : dropFinalLineBreak(decodeUtf8(await io.readStdin(io.signal)));
+  } catch (err) {
     if (io.signal?.aborted) return EXIT.interrupted;
+    if (err instanceof NotUtf8) {
+      io.stderr("Standard input is not UTF-8 text: convert it to UTF-8 first. Nothing was sent.\n");
+      return EXIT.usage;
+    }
     io.stderr("Standard input could not be read.\n");
     return EXIT.usage;
   }
@@ -165,6 +182,11 @@ export async function runCorrect(io: CliIo): Promise<number> {
     return EXIT.notConfigured;
   }
   if (sealedKey) io.stderr(`${SEALED_KEY_NOTE}\n`);
+
+  if (!fitsOutputLimit(text, provider.kind)) {
+    io.stderr(`${t(lang, "err.tooLong")}\n`);
+    return EXIT.usage;
+  }
 
   const prompt = buildPrompt(text, s.tone, { forceLang: s.forceLang, uiLang: lang });
   let answer: { text: string; model: string };

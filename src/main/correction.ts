@@ -1,6 +1,7 @@
 // One correction, from the shortcut to the hand-off, stage by stage: the checks, the copy, the AI call (or
 // the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
-import { describeError, parseCorrection } from "../ai/answer";
+import { describeError, isTextRefused, parseCorrection } from "../ai/answer";
+import { refuseTooLong } from "../ai/client";
 import { buildPrompt, detectLanguage } from "../ai/prompt";
 import type { ProviderEntry } from "../catalog";
 import { type DryRunMode, dbg, dbgv, dryRunMode, preview } from "../debug";
@@ -312,6 +313,7 @@ async function aiCall(
     return { aiText, corrected: simulateCorrection(aiText, p.dry === "upper"), summary: [DRY_RUN_SUMMARY] };
   }
 
+  refuseTooLong(aiText, provider.kind);
   const abort = new AbortController();
   state.currentAbort = abort;
   const forced = settings.forceLang === "fr" || settings.forceLang === "en";
@@ -437,6 +439,8 @@ async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
           typeof e?.status === "number" ? String(e.status) : typeof e?.kind === "string" ? e.kind : "";
         recordStat(p, run, false, { message, code });
       }
+      // Nothing came of the text: the user's clipboard is theirs again.
+      if (isTextRefused(err)) await restorePrevious(ctx, run);
       showError(ctx, describeError(err, ctx.settings.get().lang));
     }
   } catch (panelErr) {

@@ -2,6 +2,7 @@
 // the auto-update client; every other build reads the maker's version feed and offers the download page.
 import { dbg, dbgv } from "../debug";
 import type { UpdateInfo } from "../desktop/desktop";
+import { directFetch } from "../direct-fetch";
 import { compareVersions } from "../versions";
 import { APP_NAME, type Ctx } from "./app";
 
@@ -65,7 +66,7 @@ export async function readFeed(address: string, timeoutMs = FEED_TIMEOUT_MS): Pr
   if (address === "") throw new Error("no version feed address (ORTHAVEL_UPDATE_URL)");
   let response: Response;
   try {
-    response = await fetch(address, {
+    response = await directFetch(address, {
       cache: "no-store",
       headers: { "Cache-Control": "no-cache", Pragma: "no-cache", Accept: "application/json" },
       signal: AbortSignal.timeout(timeoutMs),

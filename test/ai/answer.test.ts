@@ -48,10 +48,22 @@ describe("parsing the answer", () => {
     ],
     ["no markers: all corrected text", '  "Just the text"  ', "Just the text", []],
     [
-      "the markers in the wrong order",
+      "the markers in the wrong order: what follows the correction marker, no summary",
       "###RESUME###\n- a\n###CORRECTION###\nT",
-      "###RESUME###\n- a\n###CORRECTION###\nT",
+      "T",
       [],
+    ],
+    [
+      "the correction marker alone, as in an answer cut short",
+      'Voici :\n###CORRECTION###\n"Je suis content.\nEt vous ?"',
+      "Je suis content.\nEt vous ?",
+      [],
+    ],
+    [
+      "a summary marker before the correction marker and another after it",
+      "###RESUME###\n###CORRECTION###\nT\n###RESUME###\n- a",
+      "T",
+      ["a"],
     ],
     [
       "markers in another case are not markers",
@@ -104,6 +116,8 @@ describe("error messages", () => {
     ["501 is a server down", { status: 501 }, "err.serverDown"],
     ["a status wins over a kind", { status: 503, kind: "network" }, "err.http.503"],
     ["302 with kind network goes on to the kind", { status: 302, kind: "network" }, "err.network"],
+    ["kind tooLong, whatever its message", new AiError("fetch failed", { kind: "tooLong" }), "err.tooLong"],
+    ["kind filtered", new AiError("Réponse retenue", { kind: "filtered" }), "err.filtered"],
     ["kind config", new AiError("Fournisseur non configuré", { kind: "config" }), "err.provider"],
     ["kind timeout", new AiError("Délai dépassé (réseau ou proxy)", { kind: "timeout" }), "err.timeout"],
     ["a message naming a time-out", new Error("Request TIMEOUT"), "err.timeout"],

@@ -1,5 +1,6 @@
 import { getEventListeners } from "node:events";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describeError } from "../../src/ai/answer";
 import {
   AiError,
   type AiProvider,
@@ -8,7 +9,10 @@ import {
   generateCorrection,
   KINDS,
   modelChain,
+  sleep,
 } from "../../src/ai/client";
+import { parseRetryAfter } from "../../src/ai/retry-after";
+import { t } from "../../src/i18n";
 import {
   type Dialect,
   errorBody,
@@ -75,10 +79,8 @@ function perModel(server: FakeProvider, table: Record<string, Reply[]>): void {
 }
 
 beforeEach(() => {
-  for (const s of Object.values(servers)) {
-    s.requests.length = 0;
-    s.setResponder(() => ({ text: "###CORRECTION###\nok\n###RESUME###\n- r" }));
-  }
+  for (const s of Object.values(servers))
+    s.reset(() => ({ text: "###CORRECTION###\nok\n###RESUME###\n- r" }));
 });
 
 describe("the three dialects on the wire", () => {
@@ -469,4 +471,219 @@ describe("fetchWithTimeout", () => {
     cancel.abort();
     await expect(settled).rejects.toMatchObject({ name: "AbortError" });
   }, 5000);
+});
+
+describe("answers cut at the output limit or withheld by the filter", () => {
+  it.each([
+    ["google", "MAX_TOKENS", "tooLong"],
+    ["google", "SAFETY", "filtered"],
+    ["openai", "length", "tooLong"],
+    ["openai", "content_filter", "filtered"],
+    ["anthropic", "max_tokens", "tooLong"],
+    ["anthropic", "refusal", "filtered"],
+  ] as const)(
+    "%s stopping with %s fails at once with kind %s, no retry, no next model",
+    async (dialect, stop, kind) => {
+      const server = servers[dialect];
+      server.setResponder(() => ({ text: "###CORRECTION###\nJe suis cont", stop }));
+      const { options, waits } = recording();
+      const err = await failure(
+        generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", options),
+      );
+      expect(err).toMatchObject({ kind });
+      expect(err.status).toBeUndefined();
+      expect(describeError(err, "en")).toBe(t("en", kind === "tooLong" ? "err.tooLong" : "err.filtered"));
+      expect([server.requests.length, waits]).toEqual([1, []]);
+    },
+  );
+
+  it.each([
+    ["google", { candidates: [{ finishReason: "RECITATION" }] }, "filtered"],
+    ["google", { candidates: [{ finishReason: "PROHIBITED_CONTENT" }] }, "filtered"],
+    ["google", { candidates: [{ finishReason: "BLOCKLIST" }] }, "filtered"],
+    ["google", { candidates: [{ finishReason: "SPII" }] }, "filtered"],
+    [
+      "google: a prompt blocked outright has no candidate",
+      { promptFeedback: { blockReason: "OTHER" } },
+      "filtered",
+    ],
+    ["google", successBody("google", "T", "STOP"), undefined],
+    ["google: no candidates and no reason", { candidates: [] }, undefined],
+    ["openai", successBody("openai", "T", "stop"), undefined],
+    ["openai: a local server without a stop reason", successBody("openai", "T"), undefined],
+    ["anthropic", successBody("anthropic", "T", "end_turn"), undefined],
+    ["anthropic", successBody("anthropic", "T", "stop_sequence"), undefined],
+  ] as const)("stop reason of %s %j: %s", (name, answer, fault) => {
+    const dialect = name.split(":")[0] as Dialect;
+    expect(KINDS[dialect].stopFault(answer)).toBe(fault === "filtered" ? "filtered" : fault && "cut");
+  });
+
+  it("an answer without a stop reason is read as before", async () => {
+    const server = servers.openai;
+    server.setResponder(() => ({ json: { choices: [{ message: { content: "T" } }] } }));
+    const result = await generateCorrection(
+      { provider: local(server), model: "m" },
+      "P",
+      recording().options,
+    );
+    expect(result.text).toBe("T");
+  });
+});
+
+describe("Retry-After", () => {
+  const NOW = Date.parse("2026-03-02T10:00:00Z");
+  const inSeconds = (s: number) => new Date(NOW + s * 1000).toUTCString();
+
+  it.each<{
+    name: string;
+    replies: Reply[];
+    chain: string[];
+    waits: number[];
+    sent: number;
+    outcome: object;
+  }>([
+    {
+      name: "a 429 asking 3 s is waited for, instead of the back-off",
+      replies: [{ status: 429, headers: { "retry-after": "3" } }, { text: "after" }],
+      chain: ["A"],
+      waits: [3000],
+      sent: 2,
+      outcome: { text: "after" },
+    },
+    {
+      name: "a 503 asking for a date 5 s ahead",
+      replies: [{ status: 503, headers: { "retry-after": inSeconds(5) } }, { text: "after" }],
+      chain: ["A"],
+      waits: [5000],
+      sent: 2,
+      outcome: { text: "after" },
+    },
+    {
+      name: "a date already past: no wait at all",
+      replies: [{ status: 503, headers: { "retry-after": inSeconds(-30) } }, { text: "after" }],
+      chain: ["A"],
+      waits: [0],
+      sent: 2,
+      outcome: { text: "after" },
+    },
+    {
+      name: "a 429 asking an hour: no further attempt, the quota failure",
+      replies: [{ status: 429, headers: { "retry-after": "3600" } }, { text: "never" }],
+      chain: ["A"],
+      waits: [],
+      sent: 1,
+      outcome: { status: 429 },
+    },
+    {
+      name: "a 503 asking for a date an hour ahead: straight on to the next model",
+      replies: [{ status: 503, headers: { "retry-after": inSeconds(3600) } }, { text: "from B" }],
+      chain: ["A", "B"],
+      waits: [],
+      sent: 2,
+      outcome: { text: "from B", model: "B" },
+    },
+    {
+      name: "a 500 is not one whose Retry-After is heeded",
+      replies: [{ status: 500, headers: { "retry-after": "3600" } }, { text: "after" }],
+      chain: ["A"],
+      waits: [1250],
+      sent: 2,
+      outcome: { text: "after" },
+    },
+    {
+      name: "an unreadable value leaves the back-off",
+      replies: [{ status: 429, headers: { "retry-after": "1.5" } }, { text: "after" }],
+      chain: ["A"],
+      waits: [1250],
+      sent: 2,
+      outcome: { text: "after" },
+    },
+  ])("$name", async ({ replies, chain, waits, sent, outcome }) => {
+    const server = servers.openai;
+    server.queue(...replies);
+    const recorded = recording({ now: () => NOW });
+    const settled = await generateCorrection(
+      { provider: chain.length > 1 ? remote(server, chain) : local(server), model: chain[0] },
+      "P",
+      recorded.options,
+    ).catch((err: unknown) => err);
+    expect(settled).toMatchObject(outcome);
+    expect(recorded.waits).toEqual(waits);
+    expect(server.requests).toHaveLength(sent);
+    if ("status" in outcome) expect(describeError(settled, "fr")).toBe(t("fr", "err.http.429"));
+  });
+
+  it.each([
+    ["0", 0],
+    [" 10 ", 10_000],
+    ["Mon, 02 Mar 2026 10:00:07 GMT", 7000],
+    ["Monday, 02-Mar-26 10:00:07 GMT", 7000],
+    ["-1", undefined],
+    ["", undefined],
+    ["soon", undefined],
+  ])("the header %j asks for %j ms", (value, ms) => {
+    expect(parseRetryAfter(value, NOW)).toBe(ms);
+  });
+
+  it("a cancel ends a wait at once, even one the injected wait would never end", async () => {
+    const server = servers.openai;
+    server.setResponder(() => ({ status: 429, headers: { "retry-after": "10" } }));
+    const cancel = new AbortController();
+    const call = failure(
+      generateCorrection({ provider: local(server), model: "m" }, "P", {
+        signal: cancel.signal,
+        sleep: () => new Promise(() => {}),
+      }),
+    );
+    await until(() => server.requests.length === 1);
+    cancel.abort();
+    expect(await call).toMatchObject({ kind: "abort" });
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("no timer left behind", () => {
+  const timers = () => process.getActiveResourcesInfo().filter((r) => r === "Timeout").length;
+
+  it.each<[string, Reply[], number]>([
+    ["a success", [{ text: "T" }], 0],
+    [
+      "a retry after the server's zero wait",
+      [{ status: 503, headers: { "retry-after": "0" } }, { text: "T" }],
+      0,
+    ],
+    ["a refusal", [{ status: 401 }], 0],
+    ["a cut answer", [{ text: "T", stop: "length" }], 0],
+    ["a time-out", [{ fault: "hang" }], 100],
+  ])("after %s", async (_name, replies, timeoutMs) => {
+    const server = servers.openai;
+    server.queue(...replies);
+    const before = timers();
+    const options: CallOptions = timeoutMs ? { timeoutMs, sleep: async () => {} } : {};
+    await generateCorrection({ provider: local(server), model: "m" }, "P", options).catch(() => {});
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
+  it("after a cancel during the client's own wait of 10 s", async () => {
+    const server = servers.openai;
+    server.setResponder(() => ({ status: 429, headers: { "retry-after": "10" } }));
+    const cancel = new AbortController();
+    const before = timers();
+    const call = generateCorrection({ provider: local(server), model: "m" }, "P", { signal: cancel.signal });
+    await until(() => server.requests.length === 1);
+    await new Promise((r) => setImmediate(r));
+    cancel.abort();
+    await expect(call).rejects.toMatchObject({ kind: "abort" });
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
+  it("sleep takes its timer down when its signal is raised", async () => {
+    const cancel = new AbortController();
+    const before = timers();
+    const waiting = sleep(60_000, cancel.signal);
+    expect(timers()).toBe(before + 1);
+    cancel.abort();
+    await waiting;
+    expect(timers()).toBe(before);
+  });
 });

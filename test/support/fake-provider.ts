@@ -21,6 +21,8 @@ export interface Reply {
   status?: number;
   /** A success answer of the server's dialect carrying this text. */
   text?: string;
+  /** The stop reason of that answer, in the dialect's own field and words (e.g. "length"). */
+  stop?: string;
   /** Any JSON body. */
   json?: unknown;
   /** A raw body, sent as is (for instance broken JSON). */
@@ -43,23 +45,39 @@ export interface FakeProvider {
   /** Replies served in order, one per request, before the responder is asked. */
   queue(...replies: Reply[]): void;
   setResponder(responder: Responder): void;
+  /** Between tests: no recorded request, no queued reply, and the given responder or the default one. */
+  reset(responder?: Responder): void;
   close(): Promise<void>;
 }
 
 export const DEFAULT_ANSWER = "###CORRECTION###\nTexte corrigé.\n###RESUME###\n- Correction de démonstration";
 
-/** A success answer body in the given dialect. */
-export function successBody(dialect: Dialect, text: string): unknown {
+/** A success answer body in the given dialect; without `stop`, the dialect's normal end (none for openai). */
+export function successBody(dialect: Dialect, text: string, stop?: string): unknown {
   switch (dialect) {
     case "google":
-      return { candidates: [{ content: { parts: [{ text }], role: "model" }, finishReason: "STOP" }] };
+      return {
+        candidates: [{ content: { parts: [{ text }], role: "model" }, finishReason: stop ?? "STOP" }],
+      };
     case "anthropic":
-      return { id: "msg_1", type: "message", role: "assistant", content: [{ type: "text", text }] };
+      return {
+        id: "msg_1",
+        type: "message",
+        role: "assistant",
+        content: [{ type: "text", text }],
+        stop_reason: stop ?? "end_turn",
+      };
     default:
       return {
         id: "chatcmpl-1",
         object: "chat.completion",
-        choices: [{ index: 0, message: { role: "assistant", content: text } }],
+        choices: [
+          {
+            index: 0,
+            message: { role: "assistant", content: text },
+            ...(stop === undefined ? {} : { finish_reason: stop }),
+          },
+        ],
       };
   }
 }
@@ -87,17 +105,20 @@ export async function startFakeProvider(
   const requests: RecordedRequest[] = [];
   const pending: Reply[] = [];
   const timers = new Set<NodeJS.Timeout>();
-  let responder: Responder = (request) =>
+  const byDefault: Responder = (request) =>
     routeMatches(dialect, basePath, request)
       ? { text: options.text ?? DEFAULT_ANSWER }
       : { status: 404, json: errorBody(`No route for ${request.method} ${request.path}`, "not_found_error") };
+  let responder = byDefault;
 
   function send(res: ServerResponse, reply: Reply): void {
     const status = reply.status ?? 200;
     const body =
       reply.body ??
       JSON.stringify(
-        reply.json !== undefined ? reply.json : successBody(dialect, reply.text ?? DEFAULT_ANSWER),
+        reply.json !== undefined
+          ? reply.json
+          : successBody(dialect, reply.text ?? DEFAULT_ANSWER, reply.stop),
       );
     const headers = { "content-type": "application/json", ...reply.headers };
     if (reply.fault === "stall-body") {
@@ -154,6 +175,11 @@ export async function startFakeProvider(
       pending.push(...replies);
     },
     setResponder: (next) => {
+      responder = next;
+    },
+    reset: (next = byDefault) => {
+      requests.length = 0;
+      pending.length = 0;
       responder = next;
     },
     close: async () => {
