@@ -3,9 +3,10 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { maxSelectionLength } from "../../src/ai/limits";
 import { userDataDir } from "../../src/cli/options";
 import { t } from "../../src/i18n";
-import { errorBody, type FakeProvider, startFakeProvider } from "../support/fake-provider";
+import { type Dialect, errorBody, type FakeProvider, startFakeProvider } from "../support/fake-provider";
 
 const root = path.resolve(__dirname, "../..");
 const ANSWER =
@@ -22,7 +23,12 @@ interface Run {
 }
 
 // Asynchronous on purpose: the fake provider answers from this very process.
-function run(command: string, args: string[], input: string, env: Record<string, string> = {}): Promise<Run> {
+function run(
+  command: string,
+  args: string[],
+  input: string | Buffer,
+  env: Record<string, string> = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const { OV_DRY_RUN: _dry, ORTHAVEL_AI_KEY: _key, ORTHAVEL_DATA_DIR: _dir, ...clean } = process.env;
     const child = spawn(command, args, { cwd: root, env: { ...clean, ...env } });
@@ -40,7 +46,7 @@ function run(command: string, args: string[], input: string, env: Record<string,
   });
 }
 
-const correct = (args: string[], input = "je sui content\n", env?: Record<string, string>) =>
+const correct = (args: string[], input: string | Buffer = "je sui content\n", env?: Record<string, string>) =>
   run(process.execPath, ["--import", "tsx", "src/cli/correct.ts", ...args], input, env);
 
 let dataDir: string;
@@ -53,8 +59,7 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(() => {
-  server.requests.length = 0;
-  server.setResponder(() => ({ text: ANSWER }));
+  server.reset(() => ({ text: ANSWER }));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -243,6 +248,95 @@ describe("orthavel-correct", () => {
     expect(r.stdout).toBe("");
     expect(r.stderr).not.toBe("");
   });
+});
+
+describe("answers that cannot be used, and texts that cannot be sent", () => {
+  const servers = {} as Record<Dialect, FakeProvider>;
+  beforeAll(async () => {
+    for (const dialect of ["google", "openai", "anthropic"] as const)
+      servers[dialect] = await startFakeProvider({ dialect });
+  });
+  afterAll(async () => {
+    await Promise.all(Object.values(servers).map((s) => s.close()));
+  });
+  afterEach(() => {
+    for (const s of Object.values(servers)) s.reset();
+  });
+
+  it.each([
+    ["google", "MAX_TOKENS", "err.tooLong"],
+    ["google", "SAFETY", "err.filtered"],
+    ["openai", "length", "err.tooLong"],
+    ["openai", "content_filter", "err.filtered"],
+    ["anthropic", "max_tokens", "err.tooLong"],
+    ["anthropic", "refusal", "err.filtered"],
+  ] as const)(
+    "%s stopping with %s: its message, exit 3, nothing on standard output",
+    async (dialect, stop, key) => {
+      const fake = servers[dialect];
+      fake.queue({ text: "###CORRECTION###\nJe suis cont", stop });
+      const dir = freshDataDir();
+      const r = await correct(["--data-dir", dir, "--base-url", fake.url, "--kind", dialect, "--model", "m"]);
+      expect(r).toEqual({ code: 3, stdout: "", stderr: `${t("fr", key)}\n` });
+      expect(fake.requests).toHaveLength(1);
+    },
+  );
+
+  it("a Retry-After of an hour is not waited for: the quota failure after one request", async () => {
+    server.queue({ status: 429, headers: { "retry-after": "3600" } });
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"]);
+    expect(r).toEqual({ code: 3, stdout: "", stderr: `${t("fr", "err.http.429")}\n` });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("exits with its answer after a retry: the wait leaves no timer to hold the process", async () => {
+    server.queue({ status: 503, headers: { "retry-after": "0" } });
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"]);
+    expect(r).toMatchObject({ code: 0, stdout: "Je suis content.\n" });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ["Latin-1 accents", Buffer.from("je suis all\xe9 \xe0 la plage\n", "latin1")],
+    ["a cut multi-byte sequence", Buffer.concat([Buffer.from("caf"), Buffer.from([0xc3])])],
+    ["an overlong encoding", Buffer.from([0x61, 0xc0, 0xaf, 0x62])],
+  ])("standard input with %s is refused: exit 1, UTF-8 named, nothing sent", async (_case, bytes) => {
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"], bytes);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toContain("UTF-8");
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("a UTF-8 byte-order mark is not part of the text", async () => {
+    const dir = freshDataDir();
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("je suis allé\n")]);
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"], bytes);
+    expect(r.code).toBe(0);
+    const body = server.requests[0].json as { messages: { content: string }[] };
+    expect(body.messages[0].content).toContain('\n"je suis allé"\n');
+  });
+
+  it.each([
+    ["openai", maxSelectionLength("openai")],
+    ["google", maxSelectionLength("google")],
+  ] as const)(
+    "a %s text one unit over its limit of %i is refused before any call; at the limit it is sent",
+    async (dialect, limit) => {
+      const fake = servers[dialect];
+      const dir = freshDataDir();
+      const args = ["--data-dir", dir, "--base-url", fake.url, "--kind", dialect, "--model", "m"];
+      const over = await correct(args, "é".repeat(limit + 1));
+      expect(over).toEqual({ code: 1, stdout: "", stderr: `${t("fr", "err.tooLong")}\n` });
+      expect(fake.requests).toHaveLength(0);
+      const at = await correct(args, "é".repeat(limit));
+      expect(at.code).toBe(0);
+      expect(fake.requests).toHaveLength(1);
+    },
+  );
 });
 
 describe("the desktop program's data folder", () => {
