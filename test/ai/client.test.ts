@@ -19,15 +19,15 @@ import {
   type FakeProvider,
   type Reply,
   refusedUrl,
-  startFakeProvider,
+  STOP_FAULTS,
+  startDialectServers,
   successBody,
 } from "../support/fake-provider";
 
-const servers = {} as Record<Dialect, FakeProvider>;
+let servers: Record<Dialect, FakeProvider>;
 
 beforeAll(async () => {
-  for (const dialect of ["google", "openai", "anthropic"] as const)
-    servers[dialect] = await startFakeProvider({ dialect });
+  servers = await startDialectServers();
 });
 afterAll(async () => {
   await Promise.all(Object.values(servers).map((s) => s.close()));
@@ -474,14 +474,7 @@ describe("fetchWithTimeout", () => {
 });
 
 describe("answers cut at the output limit or withheld by the filter", () => {
-  it.each([
-    ["google", "MAX_TOKENS", "tooLong"],
-    ["google", "SAFETY", "filtered"],
-    ["openai", "length", "tooLong"],
-    ["openai", "content_filter", "filtered"],
-    ["anthropic", "max_tokens", "tooLong"],
-    ["anthropic", "refusal", "filtered"],
-  ] as const)(
+  it.each(STOP_FAULTS)(
     "%s stopping with %s fails at once with kind %s, no retry, no next model",
     async (dialect, stop, kind) => {
       const server = servers[dialect];

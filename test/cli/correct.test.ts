@@ -6,7 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { maxSelectionLength } from "../../src/ai/limits";
 import { userDataDir } from "../../src/cli/options";
 import { t } from "../../src/i18n";
-import { type Dialect, errorBody, type FakeProvider, startFakeProvider } from "../support/fake-provider";
+import {
+  type Dialect,
+  errorBody,
+  type FakeProvider,
+  STOP_FAULTS,
+  startDialectServers,
+  startFakeProvider,
+} from "../support/fake-provider";
 
 const root = path.resolve(__dirname, "../..");
 const ANSWER =
@@ -251,10 +258,9 @@ describe("orthavel-correct", () => {
 });
 
 describe("answers that cannot be used, and texts that cannot be sent", () => {
-  const servers = {} as Record<Dialect, FakeProvider>;
+  let servers: Record<Dialect, FakeProvider>;
   beforeAll(async () => {
-    for (const dialect of ["google", "openai", "anthropic"] as const)
-      servers[dialect] = await startFakeProvider({ dialect });
+    servers = await startDialectServers();
   });
   afterAll(async () => {
     await Promise.all(Object.values(servers).map((s) => s.close()));
@@ -263,21 +269,14 @@ describe("answers that cannot be used, and texts that cannot be sent", () => {
     for (const s of Object.values(servers)) s.reset();
   });
 
-  it.each([
-    ["google", "MAX_TOKENS", "err.tooLong"],
-    ["google", "SAFETY", "err.filtered"],
-    ["openai", "length", "err.tooLong"],
-    ["openai", "content_filter", "err.filtered"],
-    ["anthropic", "max_tokens", "err.tooLong"],
-    ["anthropic", "refusal", "err.filtered"],
-  ] as const)(
+  it.each(STOP_FAULTS)(
     "%s stopping with %s: its message, exit 3, nothing on standard output",
-    async (dialect, stop, key) => {
+    async (dialect, stop, kind) => {
       const fake = servers[dialect];
       fake.queue({ text: "###CORRECTION###\nJe suis cont", stop });
       const dir = freshDataDir();
       const r = await correct(["--data-dir", dir, "--base-url", fake.url, "--kind", dialect, "--model", "m"]);
-      expect(r).toEqual({ code: 3, stdout: "", stderr: `${t("fr", key)}\n` });
+      expect(r).toEqual({ code: 3, stdout: "", stderr: `${t("fr", `err.${kind}`)}\n` });
       expect(fake.requests).toHaveLength(1);
     },
   );

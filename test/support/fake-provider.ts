@@ -82,6 +82,16 @@ export function successBody(dialect: Dialect, text: string, stop?: string): unkn
   }
 }
 
+/** Each dialect's stop reasons for an answer cut at the output limit and one withheld by the filter. */
+export const STOP_FAULTS = [
+  ["google", "MAX_TOKENS", "tooLong"],
+  ["google", "SAFETY", "filtered"],
+  ["openai", "length", "tooLong"],
+  ["openai", "content_filter", "filtered"],
+  ["anthropic", "max_tokens", "tooLong"],
+  ["anthropic", "refusal", "filtered"],
+] as const;
+
 /** The error body shape the three dialects share. */
 export function errorBody(message: string, type = "invalid_request_error"): unknown {
   return { error: { type, message } };
@@ -199,4 +209,12 @@ export async function refusedUrl(path = "/v1"): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}${path}`;
+}
+
+/** One server per dialect, for the tests that go through all three. */
+export async function startDialectServers(): Promise<Record<Dialect, FakeProvider>> {
+  const [google, openai, anthropic] = await Promise.all(
+    (["google", "openai", "anthropic"] as const).map((dialect) => startFakeProvider({ dialect })),
+  );
+  return { google, openai, anthropic };
 }
