@@ -342,6 +342,23 @@ function exchange(
   });
 }
 
+// A success answer's text, or the failure it stands for; none of these failures is worth a retry.
+function answerText(dialect: Dialect, body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (err) {
+    throw new AiError((err as Error).message, { cause: err });
+  }
+  // Half a correction must never be pasted, and another model would be cut or filtered the same way.
+  const fault = dialect.stopFault(parsed);
+  if (fault === "cut")
+    throw new AiError("Réponse coupée à la limite de sortie du modèle", { kind: "tooLong" });
+  if (fault === "filtered")
+    throw new AiError("Réponse retenue par le filtre du fournisseur", { kind: "filtered" });
+  return dialect.extractText(parsed);
+}
+
 export interface CallOptions {
   /** Raised by the user's Cancel: the call ends with the cancel error. */
   signal?: AbortSignal;
@@ -395,21 +412,7 @@ export async function generateCorrection(
           ? new AiError("Délai dépassé (réseau ou proxy)", { kind: "timeout", cause: err })
           : new AiError(err instanceof Error ? err.message : String(err), { kind: "network", cause: err });
       }
-      if (answer?.ok) {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(answer.text);
-        } catch (err) {
-          throw new AiError((err as Error).message, { cause: err });
-        }
-        // Half a correction must never be pasted, and another model would be cut or filtered the same way.
-        const fault = dialect.stopFault(parsed);
-        if (fault === "cut")
-          throw new AiError("Réponse coupée à la limite de sortie du modèle", { kind: "tooLong" });
-        if (fault === "filtered")
-          throw new AiError("Réponse retenue par le filtre du fournisseur", { kind: "filtered" });
-        return { text: dialect.extractText(parsed), model };
-      }
+      if (answer?.ok) return { text: answerText(dialect, answer.text), model };
       if (answer) {
         const { status, detail } = answer;
         if (status === 404) {
