@@ -511,6 +511,17 @@ describe("answers cut at the output limit or withheld by the filter", () => {
     expect(KINDS[dialect].stopFault(answer)).toBe(fault === "filtered" ? "filtered" : fault && "cut");
   });
 
+  it.each([
+    ["a candidate withheld with no content", { candidates: [{ finishReason: "SAFETY" }] }],
+    ["a prompt blocked outright", { promptFeedback: { blockReason: "SAFETY" } }],
+  ])("google: %s is the filter's refusal, not a broken answer", async (_name, json) => {
+    servers.google.setResponder(() => ({ json }));
+    const err = await failure(
+      generateCorrection({ provider: local(servers.google), model: "m" }, "P", recording().options),
+    );
+    expect(err.kind).toBe("filtered");
+  });
+
   it("an answer without a stop reason is read as before", async () => {
     const server = servers.openai;
     server.setResponder(() => ({ json: { choices: [{ message: { content: "T" } }] } }));
