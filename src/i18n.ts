@@ -122,6 +122,8 @@ const FR = {
   "opt.hotkeyPlaceholder": "Cliquez puis tapez la combinaison",
   "opt.hotkeyHint":
     "Cliquez dans le champ et appuyez sur vos touches (ex. <code>Ctrl</code> + <code>Alt</code> + <code>C</code>).",
+  "opt.hotkeyNeedsModifier":
+    "La touche {key} seule ne peut pas servir de raccourci : ajoutez Ctrl, Alt, Maj ou Cmd/Win. Seules F1 à F24 s'utilisent seules.",
   "opt.forceLangLabel": "Langue de la correction",
   "opt.forceLangHint":
     "Par défaut, la langue de votre texte est reconnue toute seule. Imposez-la si un texte court ou mêlé de citations vous revient dans la mauvaise langue.",
@@ -152,7 +154,7 @@ const FR = {
   "contact.nameLabel": "Nom",
   "contact.namePlaceholder": "Votre nom (optionnel)",
   "contact.emailLabel": "E-mail",
-  "contact.emailPlaceholder": "vous@exemple.com (pour la réponse)",
+  "contact.emailPlaceholder": "vous@mail.fr (pour la réponse)",
   "contact.messageLabel": "Message",
   "contact.messagePlaceholder": "Décrivez le bug, votre idée ou votre avis…",
   "contact.send": "Envoyer",
@@ -282,6 +284,8 @@ const EN: Record<StringKey, string> = {
   "opt.hotkeyPlaceholder": "Click then type the combination",
   "opt.hotkeyHint":
     "Click the field and press your keys (e.g. <code>Ctrl</code> + <code>Alt</code> + <code>C</code>).",
+  "opt.hotkeyNeedsModifier":
+    "{key} alone can't be a shortcut: add Ctrl, Alt, Shift or Cmd/Win. Only F1 to F24 work alone.",
   "opt.forceLangLabel": "Correction language",
   "opt.forceLangHint":
     "By default, the language of your text is recognised on its own. Force it if a short text, or one with quotations, comes back in the wrong language.",
@@ -311,7 +315,7 @@ const EN: Record<StringKey, string> = {
   "contact.nameLabel": "Name",
   "contact.namePlaceholder": "Your name (optional)",
   "contact.emailLabel": "Email",
-  "contact.emailPlaceholder": "you@example.com (for the reply)",
+  "contact.emailPlaceholder": "you@mail.com (for the reply)",
   "contact.messageLabel": "Message",
   "contact.messagePlaceholder": "Describe the bug, your idea or your feedback…",
   "contact.send": "Send",

@@ -5,6 +5,7 @@ import path from "node:path";
 import { dbg } from "./debug";
 import type { SecretBox } from "./desktop/desktop";
 import { isLang, type Lang } from "./i18n";
+import { isAllowedShortcut } from "./shortcut";
 
 export type Theme = "light" | "dark";
 export type ForceLang = "auto" | "fr" | "en";
@@ -91,7 +92,8 @@ export function normalizeSettings(raw: unknown, platform: string): Settings {
     baseUrls: textMap(r.baseUrls),
     lang: isLang(r.lang) ? r.lang : d.lang,
     theme: r.theme === "dark" ? "dark" : "light",
-    hotkey: str(r.hotkey, d.hotkey),
+    // A bare key (Tab, a letter) registered globally would fire in every application.
+    hotkey: typeof r.hotkey === "string" && isAllowedShortcut(r.hotkey) ? r.hotkey : d.hotkey,
     restoreClipboard: bool(r.restoreClipboard, d.restoreClipboard),
     tone: str(r.tone, d.tone),
     forceLang: r.forceLang === "fr" || r.forceLang === "en" ? r.forceLang : "auto",

@@ -143,6 +143,8 @@ describe("defaults and filling", () => {
     ["lang", "de", "fr"],
     ["apiKey", 42, ""],
     ["hotkey", ["Control", "K"], "Control+Alt+C"],
+    ["hotkey", "Tab", "Control+Alt+C"],
+    ["hotkey", "F8", "F8"],
     ["customKind", "whatever", "whatever"],
     ["keys", ["a"], {}],
     ["keys", "a", {}],

@@ -30,7 +30,26 @@ interface OverlaySpec {
   /** Only the progress indicator receives clicks (its Cancel button) and gets the page bridge. */
   interactive: boolean;
   closeAfterMs?: number;
+  /** The window takes the height the page measures for its content before it is shown. */
+  fitToPage?: boolean;
 }
+
+/** How long the page may take to answer its measure; past it, the panel is shown at its estimated size. */
+export const MEASURE_WAIT_MS = 400;
+
+/**
+ * The panel's content height, its scrolling part counted whole: the window is transparent around a panel
+ * inset from its edges, and the list inside scrolls when the window is shorter than the content.
+ */
+export const PANEL_MEASURE_SCRIPT = `(() => {
+  const panel = document.querySelector(".panel");
+  if (!panel) return 0;
+  const rect = panel.getBoundingClientRect();
+  const inset = rect.top + Math.max(0, window.innerWidth - rect.right);
+  const scroller = panel.querySelector(".scroll");
+  const hidden = scroller ? scroller.scrollHeight - scroller.clientHeight : 0;
+  return Math.ceil(rect.height + hidden + inset);
+})()`;
 
 /** The window in a slot, or none; a destroyed window counts as absent and empties its slot. */
 function live(ctx: Ctx, slot: OverlaySlot): WindowHandle | undefined {
@@ -75,7 +94,9 @@ function createOverlay(ctx: Ctx, spec: OverlaySpec): WindowHandle {
     if (ctx.state.windows[slot] === win) delete ctx.state.windows[slot];
   });
   win.on("ready-to-show", () => {
-    if (!win.isDestroyed()) win.showInactive();
+    if (win.isDestroyed()) return;
+    if (spec.fitToPage) void fitThenShow(ctx, win, spec);
+    else win.showInactive();
   });
   const hash = encodeURIComponent(JSON.stringify(spec.payload));
   win.loadPage(join(ctx.paths.pages, spec.page), undefined, hash).catch((error: unknown) => {
@@ -91,6 +112,26 @@ function createOverlay(ctx: Ctx, spec: OverlaySpec): WindowHandle {
     }, spec.closeAfterMs);
   }
   return win;
+}
+
+/** Sizes the panel to its page's measure, keeping it in the corner, then shows it; at its estimate on failure. */
+async function fitThenShow(ctx: Ctx, win: WindowHandle, spec: OverlaySpec): Promise<void> {
+  let timer: unknown = null;
+  const unanswered = new Promise<never>((_resolve, reject) => {
+    timer = ctx.clock.setTimeout(() => reject(new Error("no answer")), MEASURE_WAIT_MS);
+  });
+  try {
+    const contentHeight = await Promise.race([win.executeJavaScript(PANEL_MEASURE_SCRIPT), unanswered]);
+    if (typeof contentHeight === "number" && !win.isDestroyed()) {
+      const measure = { points: spec.points, message: spec.message, quibbo: spec.quibbo, contentHeight };
+      win.setBounds(overlayGeometry(spec.kind, measure, ctx.desktop.screen.primaryWorkArea()));
+    }
+  } catch (error) {
+    dbgv("overlay measurement failed:", String(error));
+  } finally {
+    ctx.clock.clearTimeout(timer);
+  }
+  if (!win.isDestroyed()) win.showInactive();
 }
 
 function showQuibbo(ctx: Ctx): boolean {
@@ -156,6 +197,7 @@ export function showSummary(ctx: Ctx, summary: readonly string[] | null | undefi
     points: points.length,
     interactive: false,
     closeAfterMs: summaryCloseMs(points.length),
+    fitToPage: true,
     payload: { theme: ctx.settings.get().theme, badge: ctx.tr("summary.badge"), points },
   });
 }

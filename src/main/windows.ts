@@ -30,10 +30,13 @@ const marks = new WeakMap<WindowHandle, Marks>();
 
 /** The page measures what's new, and serves as the fallback when a page never asks for a fit. */
 export const MEASURE_SCRIPT = `(() => {
-  const bar = document.querySelector(".titlebar");
   const wrap = document.querySelector(".wrap");
-  const top = bar ? bar.getBoundingClientRect().height : 0;
-  return Math.ceil(wrap ? top + wrap.scrollHeight : document.documentElement.scrollHeight);
+  let frame = 0;
+  for (const s of [".titlebar", ".footer"]) {
+    const el = document.querySelector(s);
+    if (el) frame += el.getBoundingClientRect().height;
+  }
+  return Math.ceil(wrap ? frame + wrap.scrollHeight : document.documentElement.scrollHeight);
 })()`;
 
 const alive = (win: WindowHandle | null | undefined): win is WindowHandle => !!win && !win.isDestroyed();

@@ -1,4 +1,4 @@
-// The summary panel: what the correction changed, one point a line, each shown as plain text.
+// The summary panel: what the correction changed, each point whole and shown as plain text.
 import { readPayload, textField } from "./common/payload";
 import { applyTheme } from "./common/theme";
 

@@ -1,15 +1,14 @@
 // The what's-new page: the release notes handed in the address fragment, every text inserted as plain text.
 import { payloadSections } from "../changelog";
 import { pageBridge } from "./common/bridge";
+import { frameHeight } from "./common/fit";
 import { readPayload, textField } from "./common/payload";
 import { applyTheme } from "./common/theme";
 
-/** Title bar + the content's scroll height (the whole page's without a content element), rounded up. */
+/** Title bar and footer + the content's scroll height (the whole page's without a content element), rounded up. */
 export function measureScrollHeight(doc: Document = document): number {
-  const bar = doc.querySelector<HTMLElement>(".titlebar");
   const wrap = doc.querySelector<HTMLElement>(".wrap");
-  const top = bar ? bar.getBoundingClientRect().height : 0;
-  return Math.ceil(wrap ? top + wrap.scrollHeight : doc.documentElement.scrollHeight);
+  return Math.ceil(wrap ? frameHeight(doc) + wrap.scrollHeight : doc.documentElement.scrollHeight);
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {

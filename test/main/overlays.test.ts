@@ -63,7 +63,8 @@ describe("overlay windows", () => {
       expect(w.options.x! + w.options.width + 20).toBe(workArea.x + workArea.width);
       expect(w.options.y! + w.options.height).toBeLessThan(workArea.y + workArea.height);
       expect(w.visible).toBe(false);
-      await flush();
+      // The summary panel waits for its page's measure, which the simulated page refuses.
+      for (let i = 0; i < 4; i++) await flush();
       expect(w.visible).toBe(true);
       expect(w.focused).toBe(false);
     },
@@ -90,7 +91,7 @@ describe("overlay windows", () => {
 
   it.each([
     [true, "C'est prêt ! Revenez sur votre fenêtre.", 400, 84],
-    [false, "· correction prête · revenez sur votre fenêtre", 320, 60],
+    [false, "· correction prête · revenez sur votre fenêtre", 460, 60],
   ])("pending indicator with the mascot %s has no Cancel", (showQuibbo, text, width, height) => {
     const { ctx, s } = setup({ showQuibbo });
     showPendingHud(ctx);
@@ -167,6 +168,40 @@ describe("summary panel", () => {
     vi.advanceTimersByTime(1);
     expect(w.destroyed).toBe(true);
     expect(ctx.state.windows.summary).toBeUndefined();
+  });
+
+  it.each([
+    ["grows to the page's measure of its points", 500, 500],
+    ["stops at the work area, the list scrolling beyond", 5000, workArea.height - 40],
+    ["keeps its estimate when the page gives no number", "tall", 138],
+  ])("%s", async (_name, measured, height) => {
+    const { ctx, s } = setup();
+    const measure = vi.fn(() => measured);
+    showSummary(ctx, ["un point long", "un autre"]);
+    const w = s.windows[0];
+    // Before the page has loaded, as the platform's ready-to-show comes later.
+    w.evaluate = measure;
+    for (let i = 0; i < 4; i++) await flush();
+    expect(measure).toHaveBeenCalledOnce();
+    expect(w.visible).toBe(true);
+    expect(w.bounds).toEqual({
+      x: workArea.x + workArea.width - 360,
+      y: workArea.y + workArea.height - height - 20,
+      width: 340,
+      height,
+    });
+  });
+
+  it("a page that never answers its measure is shown at the estimate", async () => {
+    const { ctx, s } = setup();
+    showSummary(ctx, ["a"]);
+    const w = s.windows[0];
+    w.evaluate = () => new Promise(() => {});
+    await flush();
+    expect(w.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.visible).toBe(true);
+    expect(w.bounds.height).toBe(108);
   });
 
   it("an earlier panel's timer never closes the newer one", () => {

@@ -47,7 +47,7 @@ describe.skipIf(!haveChromium)("contact page", () => {
     ]);
     expect(await page.locator("#category").inputValue()).toBe("bug");
     expect(await page.locator("#name").getAttribute("placeholder")).toBe("Your name (optional)");
-    expect(await page.locator("#email").getAttribute("placeholder")).toBe("you@example.com (for the reply)");
+    expect(await page.locator("#email").getAttribute("placeholder")).toBe("you@mail.com (for the reply)");
     expect(await page.locator("#message").getAttribute("placeholder")).toBe(
       "Describe the bug, your idea or your feedback…",
     );

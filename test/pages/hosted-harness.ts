@@ -1,9 +1,9 @@
 // Opens a hosted page (contact, what's new) in Chromium with a fake page bridge installed before the page's
 // script, as the preload does: it answers the interface strings, records every request and lets a test
 // script the answers to Send feedback.
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { STRINGS } from "../../src/i18n";
+import { newWindowPage, pageUrl } from "./page-harness";
 
 export interface BridgeCall {
   op: string;
@@ -32,8 +32,8 @@ export interface HostedPage {
 }
 
 export async function openHosted(browser: Browser, dir: string, name: string, options: HostedOptions = {}) {
-  const context = await browser.newContext({ viewport: options.size ?? { width: 460, height: 640 } });
-  const page = await context.newPage();
+  const page = await newWindowPage(browser, options.size ?? { width: 460, height: 640 });
+  const context = page.context();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   if (options.fakeClock) {
@@ -85,7 +85,7 @@ export async function openHosted(browser: Browser, dir: string, name: string, op
       : typeof options.hash === "string"
         ? options.hash
         : encodeURIComponent(JSON.stringify(options.hash));
-  await page.goto(`file://${join(dir, `${name}.html`)}${hash ? `#${hash}` : ""}`);
+  await page.goto(pageUrl(dir, name, hash));
   await page.waitForLoadState("load");
 
   const hosted: HostedPage = {

@@ -60,7 +60,7 @@ describe.skipIf(!haveChromium)("indicator page", () => {
 
   it.each([
     ["with the mascot", true, hud],
-    ["without the mascot", false, { width: 320, height: 60 }],
+    ["without the mascot", false, { width: 460, height: 60 }],
   ])("pending indicator %s has no Cancel, even when a label is sent", async (_name, quibbo, size) => {
     const payload = { theme: "light", text: "C'est prêt !", pending: true, cancel: "Annuler", quibbo };
     const { page } = await openPage(browser, dir, "hud", payload, { size, fakeBridge: true });

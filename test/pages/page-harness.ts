@@ -3,6 +3,7 @@
 import { copyFileSync, existsSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 
@@ -32,6 +33,22 @@ export async function buildPages(names: string[]): Promise<string> {
   return out;
 }
 
+/**
+ * The address of a built page with its fragment: the one place that knows how pages are loaded, so that
+ * a change of scheme is made here for every page test.
+ */
+export function pageUrl(dir: string, name: string, hash = ""): string {
+  return `${pathToFileURL(join(dir, `${name}.html`)).href}${hash ? `#${hash}` : ""}`;
+}
+
+/** A fresh browser context with one page at the window's size. */
+export async function newWindowPage(browser: Browser, size: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport: size });
+  // Under tsx (the screenshot script) the init scripts below carry calls to its name-keeping helper.
+  await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
+  return context.newPage();
+}
+
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath });
 }
@@ -56,8 +73,7 @@ export async function openPage(
   payload: unknown,
   options: OpenOptions,
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: options.size });
-  const page = await context.newPage();
+  const page = await newWindowPage(browser, options.size);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.addInitScript((withBridge: boolean) => {
@@ -76,7 +92,7 @@ export async function openPage(
     }
   }, options.fakeBridge === true);
   const hash = typeof payload === "string" ? payload : encodeURIComponent(JSON.stringify(payload));
-  await page.goto(`file://${join(dir, `${name}.html`)}#${hash}`);
+  await page.goto(pageUrl(dir, name, hash));
   await page.waitForLoadState("load");
   const violations = await page.evaluate(
     () => (window as unknown as { __violations: string[] }).__violations,

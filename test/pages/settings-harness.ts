@@ -6,6 +6,7 @@ import { createCatalog } from "../../src/catalog";
 import type { ProviderEntry } from "../../src/catalog-normalize";
 import { STRINGS } from "../../src/i18n";
 import { defaultSettings, type Settings } from "../../src/settings-store";
+import { newWindowPage, pageUrl } from "./page-harness";
 
 export interface FakeBridgeConfig {
   settings: Settings;
@@ -124,12 +125,12 @@ export async function openSettingsPage(
   config: FakeBridgeConfig,
   size = { width: 460, height: 900 },
 ): Promise<SettingsPageHandle> {
-  const context = await browser.newContext({ viewport: size });
-  const page = await context.newPage();
+  const page = await newWindowPage(browser, size);
+  const context = page.context();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.addInitScript(installFakeBridge, config);
-  await page.goto(`file://${join(dir, "settings.html")}`);
+  await page.goto(pageUrl(dir, "settings"));
   const calls = async (name?: string) => {
     const all = await page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls);
     return name ? all.filter((c) => c[0] === name) : all;

@@ -1,15 +1,24 @@
 // The content-height protocol of the hosted pages: the page measures what it needs and asks the main
 // part to fit its window to it.
 
+/** Height of the fixed parts around the scrolling content: the title bar and the footer, when present. */
+export function frameHeight(doc: Document = document): number {
+  let height = 0;
+  for (const selector of [".titlebar", ".footer"]) {
+    const el = doc.querySelector<HTMLElement>(selector);
+    if (el) height += el.getBoundingClientRect().height;
+  }
+  return height;
+}
+
 /**
- * Title bar + the content element's vertical padding + the span from its first child's top edge to its
- * last child's bottom edge, measured scrolled to the top. The span is right both when the window is too
- * small (content overflows) and too large (content stretched), where the scroll height is not.
+ * Title bar and footer + the content element's vertical padding + the span from its first child's top
+ * edge to its last child's bottom edge, measured scrolled to the top. The span is right both when the
+ * window is too small (content overflows) and too large (content stretched), where the scroll height is not.
  */
 export function measureContentHeight(doc: Document = document): number {
-  const bar = doc.querySelector<HTMLElement>(".titlebar");
   const wrap = doc.querySelector<HTMLElement>(".wrap");
-  const barHeight = bar ? bar.getBoundingClientRect().height : 0;
+  const barHeight = frameHeight(doc);
   if (!wrap) return Math.ceil(barHeight);
   const scrolled = wrap.scrollTop;
   wrap.scrollTop = 0;

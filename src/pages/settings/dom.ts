@@ -28,6 +28,7 @@ export function findElements() {
     reveal: byId<HTMLButtonElement>("reveal"),
     keyHint: byId<HTMLElement>("keyHint"),
     hotkey: byId<HTMLInputElement>("hotkey"),
+    hotkeyHint: byId<HTMLElement>("hotkeyHint"),
     forceLang: byId<HTMLSelectElement>("forceLang"),
     darkMode: byId<HTMLInputElement>("darkMode"),
     restoreClipboard: byId<HTMLInputElement>("restoreClipboard"),

@@ -1,6 +1,7 @@
 // The page's texts in the interface language, and the switch between the two languages.
 import { applyTexts } from "../common/i18n";
 import { applyTheme } from "../common/theme";
+import { showHotkeyHint } from "./hotkey";
 import { buildProviderSelect, setModelHint, syncProviderUI } from "./providers";
 import type { SettingsPage } from "./state";
 
@@ -18,6 +19,7 @@ export function applyI18n(page: SettingsPage): void {
   const { s, el } = page;
   document.documentElement.lang = s.LANG;
   applyTexts(document, (key) => page.tr(key));
+  showHotkeyHint(page);
   for (const button of el.langButtons) {
     const active = button.dataset.lang === s.LANG;
     button.classList.toggle("active", active);

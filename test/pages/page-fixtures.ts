@@ -1,0 +1,93 @@
+// Payloads of every overlay and hosted page as the main part builds them, in both languages, with short
+// and long contents; shared by the layout tests and the screenshot script.
+import type { Browser } from "playwright-core";
+import { getAllChangelogs, getChangelog } from "../../src/changelog";
+import { type Lang, t } from "../../src/i18n";
+import { PANEL_MEASURE_SCRIPT } from "../../src/main/overlays";
+import { overlayGeometry, type OverlayKind } from "../../src/main/overlay-geometry";
+import { type OpenedPage, openPage } from "./page-harness";
+
+export type Theme = "light" | "dark";
+
+/** A laptop's primary work area (1366 × 768 less a 40 px task bar). */
+export const LAPTOP_WORK_AREA = { x: 0, y: 0, width: 1366, height: 728 };
+
+export const LONG_POINT: Record<Lang, string> = {
+  fr: "« Je vous envoie ci-joint le document que vous m'avez demander hier soir pour la réunion de lundi » → « Je vous envoie ci-joint le document que vous m'avez demandé hier soir pour la réunion de lundi » (participe passé après « avez »)",
+  en: "“I am sending you attached the document you asked me for yesterday evening for monday's meeting” → “I am sending you, attached, the document you asked me for yesterday evening for Monday's meeting” (days of the week take a capital)",
+};
+
+export function summaryPoints(lang: Lang, long: boolean): string[] {
+  const short = lang === "fr" ? "« ca va » → « ça va »" : "“its fine” → “it's fine”";
+  if (!long) return [short];
+  const more =
+    lang === "fr"
+      ? ["« a bientot » → « à bientôt »", "« sa marche » → « ça marche »", "Majuscule en début de phrase"]
+      : ["“see you soon”: comma added", "“there” → “their”", "Capital at the start of a sentence"];
+  return [LONG_POINT[lang], short, ...more, LONG_POINT[lang], ...more.slice(0, 2)];
+}
+
+export function summaryPayload(lang: Lang, theme: Theme, points: string[]) {
+  return { theme, badge: t(lang, "summary.badge"), points };
+}
+
+export function errorPayload(lang: Lang, theme: Theme, long: boolean) {
+  const msg = long ? `${t(lang, "err.network")} ${t(lang, "err.http.503")}` : t(lang, "err.noSelection");
+  return { theme, badge: t(lang, "error.badge"), msg };
+}
+
+export function hudPayload(lang: Lang, theme: Theme, pending: boolean, quibbo: boolean) {
+  const key = pending
+    ? quibbo
+      ? "hud.quibboPending"
+      : "hud.pending"
+    : quibbo
+      ? "hud.quibboWorking"
+      : "hud.working";
+  return pending
+    ? { theme, text: t(lang, key), pending, quibbo }
+    : { theme, text: t(lang, key), pending, cancel: t(lang, "hud.cancel"), quibbo };
+}
+
+export function whatsNewPayload(lang: Lang, theme: Theme, all: boolean) {
+  const notes = getChangelog("1.9.6", lang);
+  const sections = all ? getAllChangelogs(lang) : [{ version: "1.9.6", ...notes! }];
+  return {
+    theme,
+    eyebrow: t(lang, "whatsnew.eyebrow"),
+    intro: all ? "" : t(lang, "whatsnew.updatedNote"),
+    sections: sections.map((s) => ({ ...s, version: t(lang, "whatsnew.version", { version: s.version }) })),
+    button: t(lang, "whatsnew.button"),
+    closeTitle: t(lang, "opt.closeTitle"),
+  };
+}
+
+/** The window size the main part gives an overlay, from its payload. */
+export function overlaySize(kind: OverlayKind, payload: Record<string, unknown>) {
+  const points = Array.isArray(payload.points) ? payload.points.length : undefined;
+  const message = typeof payload.msg === "string" ? payload.msg : undefined;
+  const quibbo = payload.quibbo !== false;
+  const { width, height } = overlayGeometry(kind, { points, message, quibbo }, LAPTOP_WORK_AREA);
+  return { width, height };
+}
+
+/**
+ * The summary panel as the main part shows it: opened at its estimated size, then resized to the height
+ * its page measures, within the work area.
+ */
+export async function openSummaryFitted(
+  browser: Browser,
+  dir: string,
+  payload: ReturnType<typeof summaryPayload>,
+  workArea = LAPTOP_WORK_AREA,
+): Promise<OpenedPage> {
+  const opened = await openPage(browser, dir, "summary", payload, { size: overlaySize("summary", payload) });
+  const contentHeight = (await opened.page.evaluate(PANEL_MEASURE_SCRIPT)) as number;
+  const { width, height } = overlayGeometry(
+    "summary",
+    { points: payload.points.length, contentHeight },
+    workArea,
+  );
+  await opened.page.setViewportSize({ width, height });
+  return opened;
+}
