@@ -55,7 +55,11 @@ async function overlays(browser: Browser, dir: string, lang: Lang, theme: Theme)
     await page.context().close();
   }
   for (const long of [false, true]) {
-    const summary = await openSummaryFitted(browser, dir, summaryPayload(lang, theme, summaryPoints(lang, long)));
+    const summary = await openSummaryFitted(
+      browser,
+      dir,
+      summaryPayload(lang, theme, summaryPoints(lang, long)),
+    );
     await shoot(summary.page, `summary-${long ? "long" : "short"}-${lang}-${theme}`);
     await summary.page.context().close();
     const payload = errorPayload(lang, theme, long);

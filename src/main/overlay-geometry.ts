@@ -23,6 +23,8 @@ export const ERROR_CHARS_PER_LINE = 40;
 const PANEL_WIDTH = 340;
 const PENDING_PLAIN_WIDTH = 460;
 const SUMMARY_BOTTOM = 20;
+/** The one-point panel: a work area lower than that still shows its header and first line. */
+const SUMMARY_MIN_HEIGHT = 108;
 /** Air kept above a summary panel that has grown to the work area's height. */
 const SUMMARY_TOP_MARGIN = 20;
 
@@ -47,7 +49,7 @@ function summaryHeight(m: OverlayMeasure, workArea: Rect): number {
   const estimate = Math.min(340, 78 + 30 * summaryLines(m.points));
   const measured = m.contentHeight;
   if (typeof measured !== "number" || !Number.isFinite(measured) || measured <= 0) return estimate;
-  const ceiling = Math.max(estimate, workArea.height - SUMMARY_BOTTOM - SUMMARY_TOP_MARGIN);
+  const ceiling = Math.max(SUMMARY_MIN_HEIGHT, workArea.height - SUMMARY_BOTTOM - SUMMARY_TOP_MARGIN);
   return Math.min(Math.ceil(measured), ceiling);
 }
 

@@ -3,8 +3,8 @@
 import type { Browser } from "playwright-core";
 import { getAllChangelogs, getChangelog } from "../../src/changelog";
 import { type Lang, t } from "../../src/i18n";
+import { type OverlayKind, overlayGeometry } from "../../src/main/overlay-geometry";
 import { PANEL_MEASURE_SCRIPT } from "../../src/main/overlays";
-import { overlayGeometry, type OverlayKind } from "../../src/main/overlay-geometry";
 import { type OpenedPage, openPage } from "./page-harness";
 
 export type Theme = "light" | "dark";

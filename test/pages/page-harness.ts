@@ -42,7 +42,10 @@ export function pageUrl(dir: string, name: string, hash = ""): string {
 }
 
 /** A fresh browser context with one page at the window's size. */
-export async function newWindowPage(browser: Browser, size: { width: number; height: number }): Promise<Page> {
+export async function newWindowPage(
+  browser: Browser,
+  size: { width: number; height: number },
+): Promise<Page> {
   const context = await browser.newContext({ viewport: size });
   // Under tsx (the screenshot script) the init scripts below carry calls to its name-keeping helper.
   await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });

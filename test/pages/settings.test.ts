@@ -186,6 +186,23 @@ describe.skipIf(!haveChromium)("filling the form", () => {
   });
 });
 
+describe.skipIf(!haveChromium)("a local server's address", () => {
+  it("the stored address wins over the catalog's, on load, after a provider change and a catalog update", async () => {
+    const mine = "http://192.168.1.5:11434/v1";
+    const stored: Partial<Settings> = { provider: "ollama", model: "llama3", baseUrls: { ollama: mine } };
+    // The catalog as downloaded: its own address for the server, not the user's.
+    const h = await open(bridgeConfig(stored, { catalog: withOllama({}) }));
+    const p = h.page;
+    expect(await value(p, "#customUrl")).toBe(mine);
+    await p.locator("#providerSel").selectOption("google");
+    await h.push({ ...withOllama({}, "v2"), provider: "google", model: "" });
+    await p.locator("#providerSel").selectOption("ollama");
+    expect(await value(p, "#customUrl")).toBe(mine);
+    await p.locator("#save").click();
+    expect(await lastSave(h)).toMatchObject({ provider: "ollama", baseUrls: { ollama: mine } });
+  });
+});
+
 describe.skipIf(!haveChromium)("catalog updates", () => {
   const stored: Partial<Settings> = { provider: "ollama", model: "llama3" };
 
@@ -413,15 +430,51 @@ describe.skipIf(!haveChromium)("the hotkey field", () => {
     expect(await value(p, "#hotkey")).toBe("Control+Alt+Q");
     await p.keyboard.press("Shift+F5");
     expect(await value(p, "#hotkey")).toBe("Shift+F5");
-    // Tab is recorded like any other key and keeps the focus in the field.
-    await p.keyboard.press("Tab");
-    expect(await value(p, "#hotkey")).toBe("Tab");
+    // Tab reaches the recorder and keeps the focus in the field.
+    await p.keyboard.press("Control+Tab");
+    expect(await value(p, "#hotkey")).toBe("Control+Tab");
     expect(await p.evaluate(() => document.activeElement?.id)).toBe("hotkey");
     expect(await h.calls("resumeHotkey")).toHaveLength(0);
     await p.locator("#forceLang").focus();
     expect(await h.calls("resumeHotkey")).toHaveLength(1);
     expect(await p.locator("#hotkey").getAttribute("class")).not.toContain("recording");
   });
+
+  it.each([
+    ["fr", "La touche Tab seule ne peut pas servir de raccourci"],
+    ["en", "Tab alone can't be a shortcut"],
+  ] as const)(
+    "refuses a key without a modifier, saying why (%s), and takes F8 and Control+Alt+K",
+    async (lang, why) => {
+      const h = await openSettingsPage(
+        browser,
+        dir,
+        bridgeConfig({ provider: "google", hotkey: "Control+Alt+C", lang }),
+        { width: 460, height: 660 },
+      );
+      opened.push(h);
+      const p = h.page;
+      const usual = await text(p, "#hotkeyHint");
+      await p.locator("#hotkey").click();
+      for (const key of ["KeyA", "Tab", "Space", "Escape"]) {
+        await p.keyboard.press(key);
+        expect(await value(p, "#hotkey")).toBe("Control+Alt+C");
+        expect(await p.locator("#hotkeyHint").getAttribute("class")).toContain("error");
+      }
+      expect(await p.evaluate(() => document.activeElement?.id)).toBe("hotkey");
+      await p.keyboard.press("Tab");
+      expect(await text(p, "#hotkeyHint")).toContain(why);
+      await p.keyboard.press("F8");
+      expect(await value(p, "#hotkey")).toBe("F8");
+      expect(await text(p, "#hotkeyHint")).toBe(usual);
+      await p.keyboard.press("Escape");
+      await p.keyboard.press("Control+Alt+KeyK");
+      expect(await value(p, "#hotkey")).toBe("Control+Alt+K");
+      expect(await p.locator("#hotkeyHint").getAttribute("class")).not.toContain("error");
+      await p.locator("#save").click();
+      await expect.poll(async () => (await lastSave(h))?.hotkey).toBe("Control+Alt+K");
+    },
+  );
 
   it("names the meta key Command on macOS", async () => {
     const h = await open(bridgeConfig({ provider: "google" }, { platform: "MacIntel" }));
@@ -437,12 +490,13 @@ describe.skipIf(!haveChromium)("the window and the page", () => {
     const first = await h.calls("fitWindow");
     expect(first).toHaveLength(1);
     const height = first[0][1] as number;
-    const { scroll, bar } = await h.page.evaluate(() => ({
+    const { scroll, bar, footer } = await h.page.evaluate(() => ({
       scroll: document.querySelector(".wrap")!.scrollHeight,
       bar: document.querySelector(".titlebar")!.getBoundingClientRect().height,
+      footer: document.querySelector(".footer")!.getBoundingClientRect().height,
     }));
     expect(bar).toBe(48);
-    expect(Math.abs(height - (bar + scroll))).toBeLessThanOrEqual(1);
+    expect(Math.abs(height - (bar + scroll + footer))).toBeLessThanOrEqual(1);
     await h.page.locator("[data-lang=en]").click();
     await expect.poll(async () => (await h.calls("fitWindow")).length).toBe(2);
   });

@@ -139,7 +139,7 @@ describe.skipIf(!haveChromium)("what's new page", () => {
     await h.close();
   });
 
-  it("asks once, 30 ms after its script, for the title bar plus the content's scroll height", async () => {
+  it("asks once, 30 ms after its script, for the title bar and footer plus the content's scroll height", async () => {
     const h = await openHosted(browser, dir, "whatsnew", { hash: english196, fakeClock: true });
     const { page } = h;
     await page.clock.runFor(29);
@@ -147,13 +147,16 @@ describe.skipIf(!haveChromium)("what's new page", () => {
     await page.clock.runFor(1);
     const fits = await h.calls("fitWindow");
     expect(fits).toHaveLength(1);
-    const expected = await page.evaluate(() =>
-      Math.ceil(48 + (document.querySelector(".wrap") as HTMLElement).scrollHeight),
-    );
+    const expected = await page.evaluate(() => {
+      const footer = (document.querySelector(".footer") as HTMLElement).getBoundingClientRect().height;
+      return Math.ceil(48 + footer + (document.querySelector(".wrap") as HTMLElement).scrollHeight);
+    });
     expect(fits[0].args).toEqual([expected]);
-    // The whole single-version page, OK button included, is taller than the provisional window.
-    const okBottom = await page.locator("#ok").evaluate((el) => el.getBoundingClientRect().bottom);
-    expect(expected).toBeGreaterThanOrEqual(Math.ceil(okBottom));
+    // At that height the notes show whole, with OK under them.
+    await page.setViewportSize({ width: 460, height: expected });
+    expect(await page.locator(".wrap").evaluate((w) => w.scrollHeight - w.clientHeight)).toBeLessThanOrEqual(
+      0,
+    );
     await page.clock.runFor(5000);
     expect(await h.calls("fitWindow")).toHaveLength(1);
     await h.close();
