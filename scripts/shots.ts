@@ -78,6 +78,18 @@ async function hosted(browser: Browser, dir: string, lang: Lang, theme: Theme): 
       await shoot(h.page, `settings-${provider}-${size.name}-${lang}-${theme}`);
       await h.close();
     }
+    // The shortcut field refusing a key without a modifier, its hint saying why.
+    const refused = await openSettingsPage(
+      browser,
+      dir,
+      bridgeConfig({ provider: "google", lang, theme }),
+      viewport,
+    );
+    await refused.page.locator("#hotkey").click();
+    await refused.page.keyboard.press("Tab");
+    await refused.page.locator("#hotkey").evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await shoot(refused.page, `settings-hotkey-refused-${size.name}-${lang}-${theme}`);
+    await refused.close();
     const contact = await openHosted(browser, dir, "contact", { lang, theme, size: viewport });
     await fitted(contact.page);
     await shoot(contact.page, `contact-${size.name}-${lang}-${theme}`);
