@@ -1,6 +1,12 @@
 // The X11 helper process: one JSON request a line on standard input, answered one at a time in arrival
 // order on standard output in the helper framing; diagnostics go to standard error when OV_DEBUG is "1".
-import { createLineReader, encodeResponse, parseRequestLine } from "../win-helper/protocol";
+import {
+  createLineReader,
+  encodeResponse,
+  expiredAnswer,
+  parseRequestLine,
+  requestExpired,
+} from "../win-helper/protocol";
 import { createActions } from "./actions";
 import { XDesktop } from "./x-desktop";
 
@@ -60,7 +66,10 @@ let queue: Promise<void> = Promise.resolve();
 const reader = createLineReader((line) => {
   const request = parseRequestLine(line);
   if (!request) return;
-  queue = queue.then(async () => write(await actions.handle(request)));
+  // A request the client has given up on is refused rather than acted on late.
+  queue = queue.then(async () =>
+    write(requestExpired(request, Date.now()) ? expiredAnswer(request) : await actions.handle(request)),
+  );
 });
 process.stdin.on("data", (chunk: Buffer) => reader.push(chunk));
 process.stdin.on("end", () => {

@@ -4,15 +4,19 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { DEBUG, DEBUG_VERBOSE, dbg, dbgv, preview } from "../debug";
 import script from "./helper.ps1";
 import {
+  answerIdFromHead,
   applyFields,
   createLineReader,
   createRequestTable,
+  DEADLINE_FIELD,
   DEFAULT_TIMEOUT_MS,
   encodeB64,
   encodeRequest,
+  MAX_LINE_CHARS,
   parseResponseLine,
   type TimerSeam,
 } from "./protocol";
@@ -28,7 +32,9 @@ import {
   type HelperResponse,
   type KeysAnswer,
   type LocateAnswer,
+  type ReadyAnswer,
   type RequestFields,
+  type SlowModeReason,
   type WaitKeysUpAnswer,
 } from "./types";
 
@@ -47,6 +53,26 @@ export const TIMEOUTS: Readonly<Record<HelperAction, number>> = {
   foreground: 4000,
   apply: 12000,
 };
+
+/**
+ * Actions that press keys: once the client gave up on one, the helper may still be about to press them, so
+ * it is restarted rather than left to act late (after the one-shot fallback already did the same).
+ */
+export const RESTART_AFTER_TIMEOUT: ReadonlySet<string> = new Set([
+  "copy",
+  "copyins",
+  "paste",
+  "pasteins",
+  "apply",
+]);
+
+/** Starts in a row that end before the helper said it was ready: its host refuses to run it. */
+export const EARLY_EXITS_FOR_SLOW_MODE = 2;
+
+export type HelperEvent =
+  | ({ kind: "ready"; pid: number } & Omit<ReadyAnswer, "id" | "ok" | "event">)
+  | { kind: "restarted"; action: string }
+  | { kind: "slow-mode"; reason: SlowModeReason };
 
 export interface HelperLog {
   /** Main log switch; sets the helper's OV_DEBUG. Default: the program's own switch. */
@@ -68,6 +94,11 @@ export interface HelperClientOptions {
   prepare?: () => void;
   /** Test seam: the timers of the request table. */
   timers?: TimerSeam;
+  /** Test seam: the clock each request's deadline is counted on (epoch milliseconds). */
+  now?: () => number;
+  /** The helper says when it is ready; one that keeps ending before that cannot run here (slow mode). */
+  readyRequired?: boolean;
+  onEvent?: (event: HelperEvent) => void;
 }
 
 export function createHelperClient(options: HelperClientOptions): HelperClient {
@@ -75,8 +106,25 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
   const relay = debug && (options.log?.verbose ?? DEBUG_VERBOSE);
   const writeStderr = options.log?.stderr ?? ((text: string) => process.stderr.write(text));
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const now = options.now ?? Date.now;
   const table = createRequestTable(options.timers);
+  const slowListeners: Array<(reason: SlowModeReason) => void> = [];
   let child: ChildProcess | null = null;
+  let slowMode: SlowModeReason | null = null;
+  let earlyExits = 0;
+  // Processes this client ended itself: their end says nothing about whether the host can run the helper.
+  const stopped = new WeakSet<ChildProcess>();
+
+  const emit = (event: HelperEvent) => options.onEvent?.(event);
+
+  function enterSlowMode(reason: SlowModeReason): void {
+    if (slowMode) return;
+    slowMode = reason;
+    dbg(`helper: cannot serve here (${reason}), one-shot commands from now on`);
+    stop();
+    emit({ kind: "slow-mode", reason });
+    for (const listener of slowListeners) listener(reason);
+  }
 
   function exited(proc: ChildProcess, why: string): void {
     if (child === proc) child = null;
@@ -86,8 +134,21 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     dbg(`helper: ended (${why}), ${before - table.size()} request(s) failed`);
   }
 
+  function ready(proc: ChildProcess, answer: ReadyAnswer): void {
+    earlyExits = 0;
+    dbg(`helper: ready, language mode ${answer.language ?? "?"}, native calls ${answer.native !== false}`);
+    emit({
+      kind: "ready",
+      pid: proc.pid ?? 0,
+      language: answer.language,
+      native: answer.native,
+      released: answer.released,
+    });
+    if (answer.native === false && child === proc) enterSlowMode("constrained");
+  }
+
   function start(): void {
-    if (child) return;
+    if (child || slowMode) return;
     try {
       options.prepare?.();
     } catch (error) {
@@ -105,12 +166,18 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
       dbg("helper: cannot start:", error instanceof Error ? error.message : String(error));
       return;
     }
+    let saidReady = false;
+    let firstError = "";
     // The end is reported once, whether by "error" (never started) or "exit".
     let ended = false;
     const end = (why: string) => {
       if (ended) return;
       ended = true;
       exited(proc, why);
+      if (!options.readyRequired || saidReady || stopped.has(proc)) return;
+      earlyExits += 1;
+      dbg(`helper: ended before it was ready: ${firstError.trim().split("\n")[0] ?? ""}`);
+      if (earlyExits >= EARLY_EXITS_FOR_SLOW_MODE) enterSlowMode("blocked");
     };
     proc.on("error", (error) => end(error.message));
     // "close" rather than "exit": an answer written just before the end is read first.
@@ -123,16 +190,34 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     }
     child = proc;
     // One reader per process, so a partial line of a dead helper never prefixes the next one's answers.
-    const reader = createLineReader((line) => {
-      const response = parseResponseLine(line);
-      if (!response) return;
-      dbgv("helper <-", describeResponse(response));
-      table.receive(response);
-    });
+    const reader = createLineReader(
+      (line) => {
+        const response = parseResponseLine(line);
+        if (!response) return;
+        dbgv("helper <-", describeResponse(response));
+        if (response.id === 0 && response.event === "ready") {
+          saidReady = true;
+          ready(proc, response as unknown as ReadyAnswer);
+          return;
+        }
+        table.receive(response);
+      },
+      {
+        // An answer too long to read fails its request now instead of at its time-out.
+        onOverflow: (head) => {
+          const id = answerIdFromHead(head);
+          dbg(`helper: answer over ${MAX_LINE_CHARS} characters dropped (request ${id ?? "?"})`);
+          if (id !== null) table.fail(id, new HelperError("too-long", "helper: réponse trop longue"));
+        },
+      },
+    );
     proc.stdout?.on("data", (chunk: Buffer) => reader.push(chunk));
     // Always drained: a helper writing much would otherwise block on a full pipe.
+    const errors = new StringDecoder("utf8");
     proc.stderr?.on("data", (chunk: Buffer) => {
-      if (relay) writeStderr(chunk.toString("utf8"));
+      const text = errors.write(chunk);
+      if (firstError.length < 500) firstError += text.slice(0, 500 - firstError.length);
+      if (relay) writeStderr(text);
     });
     dbg(`helper: started (pid ${proc.pid})`);
   }
@@ -141,23 +226,42 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     const proc = child;
     if (!proc) return;
     child = null;
+    stopped.add(proc);
     proc.stdin?.end();
     proc.kill();
   }
 
+  // A helper still pressing keys for a request given up on must not press them later.
+  function restartAfterTimeout(proc: ChildProcess, action: string): void {
+    if (child !== proc) return;
+    dbg(`helper: ${action} timed out, restarting the helper`);
+    stop();
+    start();
+    emit({ kind: "restarted", action });
+  }
+
   function request(action: string, fields: RequestFields = {}, timeoutMs?: number): Promise<HelperResponse> {
+    if (slowMode) return Promise.reject(new HelperError("unavailable", "helper indisponible"));
     if (!child) start();
     const proc = child;
     if (!proc?.stdin) return Promise.reject(new HelperError("unavailable", "helper indisponible"));
     const stdin = proc.stdin;
     const id = table.nextId();
-    const line = encodeRequest(id, action, fields);
+    const limit = timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    // The helper refuses the request once the client has given up on it: late, it would act on its own.
+    const line = encodeRequest(id, action, { ...fields, [DEADLINE_FIELD]: now() + limit });
     dbgv(`helper -> ${action} #${id}`);
-    return table.send(id, action, timeoutMs ?? DEFAULT_TIMEOUT_MS, proc, () => {
+    const answer = table.send(id, action, limit, proc, () => {
       return new Promise<void>((resolve, reject) => {
         stdin.write(line, (error) => (error ? reject(error) : resolve()));
       });
     });
+    if (RESTART_AFTER_TIMEOUT.has(action)) {
+      answer.catch((error: unknown) => {
+        if (error instanceof HelperError && error.kind === "timeout") restartAfterTimeout(proc, action);
+      });
+    }
+    return answer;
   }
 
   function call<T>(action: HelperAction, fields?: RequestFields): Promise<Answer<T>> {
@@ -179,6 +283,10 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     foreground: () => call<ForegroundAnswer>("foreground"),
     apply: (args) => call<ApplyAnswer>("apply", applyFields(args)),
     request,
+    onSlowMode: (listener) => {
+      slowListeners.push(listener);
+      if (slowMode) listener(slowMode);
+    },
   };
 }
 
@@ -200,6 +308,7 @@ export interface WinHelperOptions {
   powershell?: string;
   timeouts?: Partial<Record<HelperAction, number>>;
   log?: HelperLog;
+  onEvent?: (event: HelperEvent) => void;
 }
 
 export const SCRIPT_FILE = "orthavel-win-helper.ps1";
@@ -220,6 +329,8 @@ export function createWinHelper(options: WinHelperOptions = {}): HelperClient {
     args: winHelperArgs(scriptPath),
     timeouts: options.timeouts,
     log: options.log,
+    readyRequired: true,
+    onEvent: options.onEvent,
     // The host cannot read the script inside the package; the byte order mark makes 5.1 read it as UTF-8.
     prepare: () => writeFileSync(scriptPath, `\uFEFF${script}`, "utf8"),
   });

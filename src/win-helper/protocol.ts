@@ -79,32 +79,111 @@ export function parseResponseLine(line: string): HelperResponse | null {
   return value as HelperResponse;
 }
 
+/** The longest answer line read; a capture's texts, base64 of UTF-8 with JSON escapes, stay far below it. */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+
+export interface LineReaderOptions {
+  /** Longer lines are dropped whole; the reader picks up again after their line end. */
+  maxLine?: number;
+  /** Told of each dropped line with its first characters, which may name the request it answered. */
+  onOverflow?(head: string): void;
+}
+
+/** How much of an oversized line is kept for `onOverflow`. */
+const OVERFLOW_HEAD = 256;
+
 /**
- * Cuts a byte stream into trimmed lines. The UTF-8 decoder keeps a character split across chunks whole;
- * `reset` drops a partial line and any partial character.
+ * Cuts a byte stream into trimmed lines. Only the new data is searched for line ends, so a long line that
+ * arrives in many chunks costs its length once. The UTF-8 decoder keeps a character split across chunks
+ * whole; `reset` drops a partial line and any partial character.
  */
-export function createLineReader(onLine: (line: string) => void): {
+export function createLineReader(
+  onLine: (line: string) => void,
+  options: LineReaderOptions = {},
+): {
   push(chunk: Buffer | string): void;
   reset(): void;
 } {
+  const max = options.maxLine ?? MAX_LINE_CHARS;
   let decoder = new StringDecoder("utf8");
-  let buffer = "";
+  let parts: string[] = [];
+  let size = 0;
+  // Set while an oversized line is being skipped: its first characters, kept for the report.
+  let dropping: string | null = null;
+
+  function keep(piece: string): void {
+    if (piece === "") return;
+    if (dropping !== null) {
+      if (dropping.length < OVERFLOW_HEAD) dropping += piece.slice(0, OVERFLOW_HEAD - dropping.length);
+      return;
+    }
+    parts.push(piece);
+    size += piece.length;
+    if (size > max) {
+      dropping = parts.join("").slice(0, OVERFLOW_HEAD);
+      parts = [];
+      size = 0;
+    }
+  }
+
+  function endLine(): void {
+    if (dropping !== null) {
+      const head = dropping;
+      dropping = null;
+      options.onOverflow?.(head);
+      return;
+    }
+    const line = parts.length === 1 ? parts[0] : parts.join("");
+    parts = [];
+    size = 0;
+    onLine(line.trim());
+  }
+
   return {
     push(chunk) {
-      buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
-      let nl = buffer.indexOf("\n");
+      const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
+      let from = 0;
+      let nl = text.indexOf("\n");
       while (nl >= 0) {
-        const line = buffer.slice(0, nl).trim();
-        buffer = buffer.slice(nl + 1);
-        onLine(line);
-        nl = buffer.indexOf("\n");
+        keep(text.slice(from, nl));
+        endLine();
+        from = nl + 1;
+        nl = text.indexOf("\n", from);
       }
+      keep(text.slice(from));
     },
     reset() {
       decoder = new StringDecoder("utf8");
-      buffer = "";
+      parts = [];
+      size = 0;
+      dropping = null;
     },
   };
+}
+
+/** The id an answer line starts with, read from its first characters; null when they do not tell. */
+export function answerIdFromHead(head: string): number | null {
+  const at = head.indexOf(MARKER);
+  if (at < 0) return null;
+  const b64 = head.slice(at + MARKER.length).replace(/[^A-Za-z0-9+/].*$/s, "");
+  const whole = b64.slice(0, b64.length - (b64.length % 4));
+  const json = Buffer.from(whole, "base64").toString("utf8");
+  const match = /^\{\s*"id"\s*:\s*(\d+)\s*[,}]/.exec(json);
+  return match ? Number(match[1]) : null;
+}
+
+/** Epoch milliseconds after which the helper must not act on a request any more. */
+export const DEADLINE_FIELD = "deadline";
+
+/** The helper's side: true when the request carries a deadline that has passed. */
+export function requestExpired(request: Record<string, unknown>, now: number): boolean {
+  const deadline = request[DEADLINE_FIELD];
+  return typeof deadline === "number" && Number.isFinite(deadline) && now > deadline;
+}
+
+/** The answer to a request refused because the client gave up on it already. */
+export function expiredAnswer(request: Record<string, unknown>): Record<string, unknown> {
+  return { id: Number.isInteger(request.id) ? request.id : 0, ok: false, error: "expired" };
 }
 
 /** The wire fields of "apply", with the defaults the helper expects. */
@@ -191,6 +270,14 @@ export function createRequestTable(timers: TimerSeam = realTimers) {
       const entry = settle(response.id);
       if (!entry) return false;
       entry.resolve(response);
+      return true;
+    },
+
+    /** Fails one outstanding request; false when it is not (or no longer) outstanding. */
+    fail(id: number, error: Error): boolean {
+      const entry = settle(id);
+      if (!entry) return false;
+      entry.reject(error);
       return true;
     },
 

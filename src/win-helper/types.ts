@@ -150,9 +150,27 @@ export interface HelperClient {
   apply(args: ApplyArgs): Promise<Answer<ApplyAnswer>>;
   /** Any action; `timeoutMs` defaults to 8000. */
   request(action: string, fields?: RequestFields, timeoutMs?: number): Promise<HelperResponse>;
+  /** Told once when the helper cannot serve on this computer and the one-shot commands take over. */
+  onSlowMode?(listener: (reason: SlowModeReason) => void): void;
 }
 
-export type HelperErrorKind = "non-windows" | "unavailable" | "timeout" | "exited" | "write";
+/** "constrained": the script runs but cannot bind its native calls; "blocked": the host refuses to run it. */
+export type SlowModeReason = "constrained" | "blocked";
+
+/** What a helper announces once it is ready, before it reads any request. */
+export interface ReadyAnswer {
+  id: 0;
+  ok: true;
+  event: "ready";
+  /** The script host's language mode, for the log. */
+  language?: string;
+  /** The native calls are bound; false means every action would fail. */
+  native?: boolean;
+  /** The modifiers found held at start (a killed predecessor may have left them down), now released. */
+  released?: string[];
+}
+
+export type HelperErrorKind = "non-windows" | "unavailable" | "timeout" | "exited" | "write" | "too-long";
 
 /** Why a request failed; the message goes to the diagnostics only. */
 export class HelperError extends Error {

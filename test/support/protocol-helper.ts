@@ -7,18 +7,32 @@
 //   PH_GARBAGE=1       write foreign and broken lines before each answer
 //   PH_MANGLE=action   corrupt the request lines of this action before parsing them (they go unanswered)
 //   PH_CAPTURE_TEXT=t  answer "capture" with a capture record whose text and wtext are t
+//   PH_KEYBOARD=file   the keyboard shared by every helper started: the keys held and the combinations sent
+//                      by "copy", "copyins", "paste" and "pasteins" (held for `delay` ms, then pressed)
+//   PH_NATIVE=0        say at start that the native calls could not be bound
+//   PH_REFUSED=1       end at once with an error, as a host that refuses to run the script
+// At start, it releases the keys held on PH_KEYBOARD and says it is ready (an answer with id 0), like the
+// real helper. A request whose deadline has passed when its turn comes is answered "expired", not acted on.
 // Request fields:
 //   delay              answer after this many milliseconds
 // Actions:
 //   crash              write half an answer line, then exit without answering
 //   flood              write `bytes` bytes to the error stream, then answer
 //   env                answer `pid` and the helper's OV_DEBUG
+//   big                answer with a `text` of `chars` characters
+//   served             answer `served`: each request so far, its action and whether it was acted on
 //   any of the client's actions, and "echo": answer ok with `got`, the request with its `_b64` fields
 //                      decoded, and each decoded text at the top level too
 //   anything else      "unknown action"
-import { writeSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { decodeB64Fields, encodeResponse, parseRequestLine } from "../../src/win-helper/protocol";
+import {
+  decodeB64Fields,
+  encodeResponse,
+  expiredAnswer,
+  parseRequestLine,
+  requestExpired,
+} from "../../src/win-helper/protocol";
 import { ACTIONS } from "../../src/win-helper/types";
 
 const serial = process.env.PH_SERIAL === "1";
@@ -26,6 +40,28 @@ const stray = process.env.PH_STRAY ?? "";
 const garbage = process.env.PH_GARBAGE === "1";
 const mangle = process.env.PH_MANGLE ?? "";
 const known = new Set<string>([...ACTIONS, "echo"]);
+const keyboardFile = process.env.PH_KEYBOARD ?? "";
+const served: Array<{ action: string; acted: boolean }> = [];
+const COMBINATIONS: Record<string, [string, string]> = {
+  copy: ["ctrl", "c"],
+  copyins: ["ctrl", "insert"],
+  paste: ["ctrl", "v"],
+  pasteins: ["shift", "insert"],
+};
+
+interface Keyboard {
+  held: string[];
+  sent: string[];
+}
+
+function keyboard(): Keyboard {
+  if (!existsSync(keyboardFile)) return { held: [], sent: [] };
+  return JSON.parse(readFileSync(keyboardFile, "utf8")) as Keyboard;
+}
+
+function setKeyboard(next: Keyboard): void {
+  writeFileSync(keyboardFile, JSON.stringify(next));
+}
 
 // Blocking writes: a full pipe stalls this process, as it stalls the real helper. The pipes may be in
 // non-blocking mode, where a full pipe answers EAGAIN: retry until the reader makes room.
@@ -57,6 +93,12 @@ function answer(response: Record<string, unknown>): void {
 function handle(request: Record<string, unknown>): void {
   const id = request.id;
   const action = String(request.action);
+  if (requestExpired(request, Date.now())) {
+    served.push({ action, acted: false });
+    answer(expiredAnswer(request));
+    return;
+  }
+  served.push({ action, acted: true });
   if (action === "crash") {
     out("__OV__eyJpZCI6");
     process.exit(3);
@@ -82,6 +124,14 @@ function handle(request: Record<string, unknown>): void {
     });
     return;
   }
+  if (action === "big") {
+    answer({ id, ok: true, text: "x".repeat(Number(request.chars ?? 0)) });
+    return;
+  }
+  if (action === "served") {
+    answer({ id, ok: true, served });
+    return;
+  }
   if (action === "env") {
     answer({ id, ok: true, pid: process.pid, debug: process.env.OV_DEBUG ?? null });
     return;
@@ -100,6 +150,35 @@ function handle(request: Record<string, unknown>): void {
   answer({ id, ok: true, ...texts, got });
 }
 
+/** A key combination on the shared keyboard: the modifier stays held for `delay` ms before the press. */
+async function combination(request: Record<string, unknown>, delay: number): Promise<void> {
+  if (requestExpired(request, Date.now())) return handle(request);
+  const [modifier, key] = COMBINATIONS[String(request.action)];
+  setKeyboard({ ...keyboard(), held: [modifier] });
+  await new Promise((resolve) => setTimeout(resolve, delay));
+  const now = keyboard();
+  setKeyboard({ held: [], sent: [...now.sent, `${modifier}+${key}`] });
+  handle(request);
+}
+
+if (process.env.PH_REFUSED === "1") {
+  err("this script cannot be run on this system\n");
+  process.exit(1);
+}
+let keysReleased: string[] = [];
+if (keyboardFile) {
+  keysReleased = keyboard().held;
+  setKeyboard({ ...keyboard(), held: [] });
+}
+answer({
+  id: 0,
+  ok: true,
+  event: "ready",
+  language: "FullLanguage",
+  native: process.env.PH_NATIVE !== "0",
+  released: keysReleased,
+});
+
 let queue = Promise.resolve();
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (raw) => {
@@ -108,12 +187,14 @@ lines.on("line", (raw) => {
   if (!request) return;
   const delay = Number(request.delay ?? 0);
   const run = () =>
-    new Promise<void>((resolve) =>
-      setTimeout(() => {
-        handle(request);
-        resolve();
-      }, delay),
-    );
+    keyboardFile && String(request.action) in COMBINATIONS
+      ? combination(request, delay)
+      : new Promise<void>((resolve) =>
+          setTimeout(() => {
+            handle(request);
+            resolve();
+          }, delay),
+        );
   if (serial) queue = queue.then(run);
   else void run();
 });

@@ -7,13 +7,18 @@ import { setLogSeam } from "../../src/debug";
 import {
   createHelperClient,
   createWinHelper,
+  type HelperAction,
   type HelperClient,
+  type HelperClientOptions,
+  type HelperEvent,
   type HelperLog,
   type HelperResponse,
   isWin,
   SCRIPT_FILE,
+  TIMEOUTS,
 } from "../../src/win-helper/client";
 import script from "../../src/win-helper/helper.ps1";
+import { MAX_LINE_CHARS } from "../../src/win-helper/protocol";
 
 const HELPER = fileURLToPath(new URL("../support/protocol-helper.ts", import.meta.url));
 const quiet: HelperLog = { debug: false, verbose: false };
@@ -291,5 +296,149 @@ describe("Windows helper", () => {
       log: quiet,
     });
     await expect(client.capture()).rejects.toThrow("helper indisponible");
+  });
+});
+
+describe("deadlines, restarts and slow mode", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function watched(env: Record<string, string>, extra: Partial<HelperClientOptions> = {}) {
+    const events: HelperEvent[] = [];
+    const client = createHelperClient({
+      command: process.execPath,
+      args: ["--import", "tsx", HELPER],
+      env,
+      log: quiet,
+      onEvent: (event) => events.push(event),
+      ...extra,
+    });
+    clients.push(client);
+    return { client, events };
+  }
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(check()).toBe(true);
+  };
+
+  it("each named operation waits its own time limit and tells the helper that deadline", async () => {
+    const base = Date.now() + 3_600_000;
+    const limits: number[] = [];
+    const { client } = watched(
+      {},
+      {
+        now: () => base,
+        timers: {
+          setTimeout: (fn, ms) => {
+            limits.push(ms);
+            return setTimeout(fn, ms);
+          },
+          clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+        },
+      },
+    );
+    const operations: [HelperAction, () => Promise<unknown>][] = [
+      ["capture", () => client.capture()],
+      ["waitkeysup", () => client.waitKeysUp()],
+      ["copy", () => client.copy()],
+      ["copyins", () => client.copyIns()],
+      ["paste", () => client.paste()],
+      ["pasteins", () => client.pasteIns()],
+      ["locate", () => client.locate("x")],
+      ["clipseq", () => client.clipseq()],
+      ["foreground", () => client.foreground()],
+      ["apply", () => client.apply({})],
+    ];
+    const seen: [string, number, unknown][] = [];
+    for (const [action, run] of operations) {
+      const answer = (await run()) as HelperResponse;
+      seen.push([action, limits.at(-1) ?? 0, got(answer).deadline]);
+    }
+    expect(seen).toEqual(operations.map(([action]) => [action, TIMEOUTS[action], base + TIMEOUTS[action]]));
+    expect(new Set(Object.values(TIMEOUTS)).size).toBeGreaterThan(3);
+  });
+
+  it("a request whose deadline has passed is refused without being acted on", async () => {
+    const { client } = watched({ PH_SERIAL: "1" });
+    await ready(client);
+    // Stuck behind a slow request: the client gives up, and the helper refuses it when its turn comes.
+    const slow = client.request("echo", { delay: 600 });
+    const behind = client.request("locate", {}, 200);
+    await expect(behind).rejects.toThrow("helper: délai dépassé (locate)");
+    await slow;
+    const served = (await client.request("served")).served as { action: string; acted: boolean }[];
+    expect(served.filter((s) => s.action === "locate")).toEqual([{ action: "locate", acted: false }]);
+
+    // Already past when sent: the answer says so.
+    const late = createHelperClient({
+      command: process.execPath,
+      args: ["--import", "tsx", HELPER],
+      log: quiet,
+      now: () => Date.now() - 60_000,
+    });
+    clients.push(late);
+    expect(await late.capture()).toEqual({ id: 1, ok: false, error: "expired" });
+  });
+
+  it.each([
+    ["copy", true],
+    ["paste", true],
+    ["apply", true],
+    ["capture", false],
+    ["locate", false],
+  ] as const)("a %s that times out restarts the helper: %s", async (action, restarts) => {
+    const dir = mkdtempSync(join(tmpdir(), "ov-keys-"));
+    dirs.push(dir);
+    const keyboard = join(dir, "keyboard.json");
+    const { client, events } = watched({ PH_KEYBOARD: keyboard });
+    const first = await ready(client);
+    await expect(client.request(action, { delay: 1500 }, 300)).rejects.toThrow(
+      `helper: délai dépassé (${action})`,
+    );
+    if (!restarts) {
+      expect(await ready(client)).toBe(first);
+      expect(events.filter((e) => e.kind === "restarted")).toEqual([]);
+      return;
+    }
+    // The new helper starts at once, and first releases the modifier the stuck one was holding.
+    await until(() => events.filter((e) => e.kind === "ready").length === 2);
+    const second = events.filter((e) => e.kind === "ready")[1];
+    expect(second).toMatchObject({ kind: "ready", released: action === "apply" ? [] : ["ctrl"] });
+    expect(second.kind === "ready" && second.pid).not.toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The request given up on never pressed its keys.
+    expect(JSON.parse(readFileSync(keyboard, "utf8"))).toEqual({ held: [], sent: [] });
+    expect(await ready(client)).not.toBe(first);
+  });
+
+  it.each([
+    ["cannot bind its native calls", { PH_NATIVE: "0" }, "constrained"],
+    ["is refused by its host", { PH_REFUSED: "1" }, "blocked"],
+  ] as const)("a helper that %s puts the client in slow mode, told once", async (_, env, reason) => {
+    const { client } = watched(env, { readyRequired: true });
+    const told: string[] = [];
+    client.onSlowMode?.((why) => told.push(why));
+    for (let i = 0; i < 3; i++) await client.request("env").catch(() => {});
+    await until(() => told.length > 0);
+    expect(told).toEqual([reason]);
+    expect(client.available()).toBe(false);
+    await expect(client.copy()).rejects.toThrow("helper indisponible");
+    const late: string[] = [];
+    client.onSlowMode?.((why) => late.push(why));
+    expect(late).toEqual([reason]);
+  });
+
+  it("an answer over the line limit fails its own request at once, and the next answer is read", async () => {
+    const client = helper();
+    await ready(client);
+    const started = Date.now();
+    await expect(client.request("big", { chars: MAX_LINE_CHARS }, 20_000)).rejects.toThrow(
+      "helper: réponse trop longue",
+    );
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(((await client.request("big", { chars: 10 })) as HelperResponse).text).toBe("xxxxxxxxxx");
   });
 });

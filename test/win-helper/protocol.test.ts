@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  answerIdFromHead,
   createLineReader,
   createRequestTable,
   decodeB64,
@@ -101,6 +102,33 @@ describe("line reader", () => {
     expect(lines).toEqual(["café"]);
     reader.push(Buffer.from("\n\n"));
     expect(lines).toEqual(["café", "second ligne é", ""]);
+  });
+
+  it("drops a line over its limit whole, reports its head, and reads the next line", () => {
+    const lines: string[] = [];
+    const heads: string[] = [];
+    const reader = createLineReader((line) => lines.push(line), {
+      maxLine: 10,
+      onOverflow: (head) => heads.push(head),
+    });
+    reader.push("ok\n0123");
+    reader.push("456789abcdef");
+    reader.push("ghij\nnext\n");
+    expect(lines).toEqual(["ok", "next"]);
+    expect(heads).toEqual(["0123456789abcdefghij"]);
+  });
+
+  it.each([
+    ["a whole answer", frame('{"id":42,"ok":true,"text":"x"}'), 42],
+    [
+      "the first characters of one, after stray text",
+      `PS> ${frame('{"id":7,"ok":true,"text":"xx').slice(0, 24)}`,
+      7,
+    ],
+    ["a line without the marker", "noise", null],
+    ["an answer that does not start with its id", frame('{"ok":true,"id":3}'), null],
+  ])("reads the id from %s", (_, head, id) => {
+    expect(answerIdFromHead(head)).toBe(id);
   });
 
   it("forgets a partial line and a partial character on reset", () => {
