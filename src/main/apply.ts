@@ -4,7 +4,7 @@ import { describeError } from "../ai/answer";
 import { dbgv } from "../debug";
 import { diffWordEdits } from "../rich-paste";
 import type { SelState } from "../win-helper/client";
-import { writeCorrectedClipboard } from "./clipboard-keys";
+import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS } from "./deferred";
 import { hideHud, hidePendingHud, showError, showPendingHud, showSummary } from "./overlays";
 import {
@@ -42,12 +42,36 @@ async function targetInFront(p: Pipeline, c: CorrectionContext): Promise<boolean
   }
 }
 
+/**
+ * The one-shot paste; false when it found the target still behind and sent nothing, in which case the
+ * correction waits for the user again instead of landing in another window.
+ */
+async function oneShotPaste(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  try {
+    await p.keys.pasteSelection(c.target);
+    return true;
+  } catch (err) {
+    if (!(err instanceof TargetNotInFront)) throw err;
+    dbgv("one-shot paste: target not in front, waiting for the user");
+    startDeferred(p, c);
+    return false;
+  }
+}
+
 async function fallbackPaste(p: Pipeline, c: CorrectionContext): Promise<void> {
   hideHud(p.ctx);
   hidePendingHud(p.ctx);
-  await p.keys.pasteSelection(c.target);
+  if (!(await oneShotPaste(p, c))) return;
   await p.ctx.sleep(AFTER_PASTE_MS);
   await finishApply(p, c);
+}
+
+/** The window in front: the helper's answer, or a one-shot look where no helper runs (slow mode). */
+function foregroundNow(p: Pipeline): Promise<number | null> {
+  if (p.helper?.available()) {
+    return p.helper.foreground().then((a) => (a.ok ? a.hwnd : null));
+  }
+  return p.keys.captureForeground().then((h) => (h === null ? null : Number(h)));
 }
 
 /** Called once by the flow, which leaves `busy` to this module from then on. */
@@ -78,14 +102,21 @@ export function startDeferred(p: Pipeline, c: CorrectionContext): void {
     dbgv("deferred correction applied:", why);
     void applyDetached(p, c);
   };
+  // A one-shot look can outlast the period: never more than one at a time.
+  let looking = false;
   record.pollTimer = ctx.clock.setInterval(() => {
-    if (!current() || !p.helper) return;
-    p.helper.foreground().then(
-      (a) => {
-        if (a.ok && c.target !== null && a.hwnd === c.target) applyFrom("source window back");
-      },
-      () => {},
-    );
+    if (!current() || !p.helper || looking) return;
+    looking = true;
+    foregroundNow(p)
+      .then(
+        (hwnd) => {
+          if (c.target !== null && hwnd === c.target) applyFrom("source window back");
+        },
+        () => {},
+      )
+      .finally(() => {
+        looking = false;
+      });
   }, POLL_MS);
   record.timeoutTimer = ctx.clock.setTimeout(() => {
     if (!current()) return;
@@ -126,7 +157,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     await rewrite(p, c, AFTER_WRITE_MS);
     const helper = p.helper;
     if (!helper) {
-      await p.keys.pasteSelection(c.target);
+      if (!(await oneShotPaste(p, c))) return;
       await ctx.sleep(AFTER_PASTE_MS);
       await finishApply(p, c);
       return;
@@ -144,6 +175,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     let succeeded = false;
     let pasted = false;
     let method = "";
+    let inFront = true;
     try {
       const a = await helperOk(
         helper.apply({
@@ -158,9 +190,16 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
       succeeded = true;
       pasted = a.pasted !== false;
       method = typeof a.method === "string" ? a.method : "";
+      inFront = a.foreground !== false;
       dbgv("apply:", method, "pasted", pasted, "foreground", a.foreground);
     } catch (err) {
       dbgv("apply request failed:", errorText(err));
+    }
+
+    // The system kept the window behind: nothing was pasted, and the user is asked to come back to it.
+    if (succeeded && !pasted && !inFront) {
+      startDeferred(p, c);
+      return;
     }
 
     // A candidate range was selected without proof: a control copy decides.
@@ -195,9 +234,11 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
 
     if (succeeded && !pasted) c.notPasted = true;
     if (!succeeded) {
-      await p.keys
-        .pasteSelection(c.target)
-        .catch((err: unknown) => dbgv("one-shot paste failed:", errorText(err)));
+      const sent = await oneShotPaste(p, c).catch((err: unknown) => {
+        dbgv("one-shot paste failed:", errorText(err));
+        return true;
+      });
+      if (!sent) return;
     }
     await ctx.sleep(AFTER_PASTE_MS);
     await finishApply(p, c);

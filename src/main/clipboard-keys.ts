@@ -74,9 +74,24 @@ const RESTORE_DECLARATIONS = [
   '[DllImport("kernel32.dll")] public static extern uint GetCurrentThreadId();',
 ];
 
-/** Brings the target back, restoring it only when minimised so that a maximised window stays maximised. */
+/** The one-shot paste did not send its keys: the target could not be brought to the front. */
+export class TargetNotInFront extends Error {
+  constructor() {
+    super("target window not in front");
+    this.name = "TargetNotInFront";
+  }
+}
+
+/** What the paste script prints instead of pasting when the target stayed behind. */
+export const NOT_IN_FRONT = "notfront";
+
+/**
+ * Brings the target back, restoring it only when minimised so that a maximised window stays maximised;
+ * `$front` tells whether it is in front afterwards (false when that cannot even be read).
+ */
 function restoreWindowBlock(target: number): string {
   return [
+    "$front = $false",
     "try {",
     `  Add-Type -Namespace Ov -Name Win -MemberDefinition @'`,
     ...RESTORE_DECLARATIONS,
@@ -91,7 +106,10 @@ function restoreWindowBlock(target: number): string {
     "  [void][Ov.Win]::SetForegroundWindow($h)",
     "  if ($attached) { [void][Ov.Win]::AttachThreadInput($me, $fgThread, $false) }",
     "  Start-Sleep -Milliseconds 90",
+    "  $front = ([Ov.Win]::GetForegroundWindow() -eq $h)",
     "} catch {}",
+    // The system's foreground lock can keep the target behind: the keys would reach another window.
+    `if (-not $front) { [Console]::Out.Write('${NOT_IN_FRONT}'); exit 0 }`,
   ].join("\n");
 }
 
@@ -119,7 +137,10 @@ export interface Keys {
   captureForeground(): Promise<string | null>;
   copySelection(): Promise<void>;
   copySelectionIns(): Promise<void>;
-  /** Brings the target back first when one is given, then pastes. */
+  /**
+   * Brings the target back first when one is given, then pastes; fails with TargetNotInFront, without
+   * sending keys, where the target can be seen to have stayed behind.
+   */
   pasteSelection(target: number | null): Promise<void>;
   /** The process name of a window ("code", "firefox"), or null where it cannot be told. */
   processName(window: number): Promise<string | null>;
@@ -188,7 +209,9 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
     },
     copySelection: () => runPS(COPY_SCRIPT, runner).then(() => {}),
     copySelectionIns: () => runPS(COPY_INS_SCRIPT, runner).then(() => {}),
-    pasteSelection: (target) => runPS(pasteScript(target), runner).then(() => {}),
+    pasteSelection: async (target) => {
+      if ((await runPS(pasteScript(target), runner)).trim() === NOT_IN_FRONT) throw new TargetNotInFront();
+    },
     processName: async () => null,
   };
 }

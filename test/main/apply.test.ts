@@ -229,6 +229,47 @@ describe("deferring until the user comes back", () => {
 describe("never pasting at the wrong place", () => {
   const GECKO = { ...DEFAULT_APP, name: "firefox" };
 
+  /** Nothing was pasted anywhere, and the correction waits for the user with its notification. */
+  function waitingAgain(b: Bench, notices: number): void {
+    expect(b.world.strokes.filter((s) => s.stroke.startsWith("paste"))).toEqual([]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.desktop.sim.notifications.map((n) => n.body)).toEqual(
+      Array(notices).fill(b.ctx.tr("defer.ready")),
+    );
+    expect(b.shown("pending")).toHaveLength(1);
+    expect([b.errors(), b.ctx.state.busy]).toEqual([[], true]);
+  }
+
+  async function backAndApplied(b: Bench): Promise<void> {
+    b.world.frontLocked = false;
+    b.world.switchTo(b.world.apps[0]);
+    await b.wait(5000);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect([b.shown("pending").length, b.ctx.state.busy]).toEqual([0, false]);
+  }
+
+  it("the helper answering that the window stayed behind: no paste, the correction waits again, and lands once the user is back", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    await start(b);
+    b.world.frontLocked = true;
+    b.desktop.sim.clickNotification();
+    await b.wait(3000);
+    expect(applyArgs(b)).toHaveLength(1);
+    waitingAgain(b, 2);
+    await backAndApplied(b);
+  });
+
+  it("the one-shot fallback finding the window behind sends no keys; the correction waits, watched by one-shot looks", async () => {
+    const b = bench({ helper: false });
+    leaveDuringCall(b, () => {
+      b.world.frontLocked = true;
+    });
+    await start(b);
+    waitingAgain(b, 1);
+    await backAndApplied(b);
+  });
+
   it("a selection lost and not found again is never pasted at the caret", async () => {
     const b = bench({ app: GECKO });
     leaveDuringCall(b, () => {

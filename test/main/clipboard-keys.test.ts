@@ -17,6 +17,7 @@ import {
   pasteScript,
   type RunFn,
   runPS,
+  TargetNotInFront,
   writeCorrectedRich,
 } from "../../src/main/clipboard-keys";
 import { createSimHelper } from "../support/sim-helper";
@@ -97,8 +98,13 @@ describe("PowerShell one-shot commands", () => {
     expect(script).toBe(pasteScript(-4242));
     expect(script.endsWith(`\n${PASTE_KEYS_SCRIPT}`)).toBe(true);
     const block = script.slice(0, script.length - PASTE_KEYS_SCRIPT.length);
-    expect(block.startsWith("try {\n")).toBe(true);
-    expect(block.trimEnd().endsWith("} catch {}")).toBe(true);
+    expect(block.startsWith("$front = $false\ntry {\n")).toBe(true);
+    expect(block).toContain("\n} catch {}\n");
+    // The keys are sent only once the target is seen in front.
+    expect(block.trimEnd().endsWith("if (-not $front) { [Console]::Out.Write('notfront'); exit 0 }")).toBe(
+      true,
+    );
+    expect(block).toContain("$front = ([Ov.Win]::GetForegroundWindow() -eq $h)");
     expect(block).toContain("$h = [IntPtr][long]-4242");
     expect(block).toContain("if ([Ov.Win]::IsIconic($h)) { [void][Ov.Win]::ShowWindow($h, 9) }");
     expect(block.indexOf("BringWindowToTop($h)")).toBeLessThan(block.indexOf("SetForegroundWindow($h)"));
@@ -125,6 +131,16 @@ describe("PowerShell one-shot commands", () => {
     // Only a whole number ever reaches the script.
     expect(pasteScript(Number.NaN)).toBe(PASTE_KEYS_SCRIPT);
     expect(pasteScript(1.5)).toBe(PASTE_KEYS_SCRIPT);
+  });
+
+  it("fails with TargetNotInFront, keys unsent, when the script finds the target still behind", async () => {
+    const { runner } = fakeRun(() => "notfront");
+    await expect(createOneShotKeys("win32", runner).pasteSelection(77)).rejects.toBeInstanceOf(
+      TargetNotInFront,
+    );
+    await expect(
+      createOneShotKeys("win32", fakeRun(() => "").runner).pasteSelection(77),
+    ).resolves.toBeUndefined();
   });
 
   it("reports a failed command as a failure of the keystroke", async () => {

@@ -2,7 +2,7 @@
 // copy and paste keystrokes that reach it while it is in front, as real ones do (or ignores some of them).
 // The world serves the fallback keystrokes (`keys`) and, wired to a sim helper, the helper's requests.
 import type { ClipboardContent } from "../../src/desktop/desktop";
-import type { Keys } from "../../src/main/clipboard-keys";
+import { type Keys, TargetNotInFront } from "../../src/main/clipboard-keys";
 import type { ApplyArgs, WordEdit } from "../../src/win-helper/types";
 import type { SimDesktop } from "./sim-desktop";
 import { captureRecord, type SimHelper } from "./sim-helper";
@@ -119,6 +119,8 @@ export class SimWorld {
   readonly strokes: Array<{ stroke: Stroke; hwnd: number; by: "keys" | "helper" }> = [];
   /** Clipboard writes by the applications (the program's own are in the sim desktop's record). */
   readonly appClipboard: ClipboardContent[] = [];
+  /** The system's foreground lock: no window can be brought to the front by the program. */
+  frontLocked = false;
   /** What the helper's capture froze: the window and the selection's bounds. */
   captured: { app: SimApp | null; sel: [number, number] } | null = null;
 
@@ -170,7 +172,8 @@ export class SimWorld {
     copySelectionIns: async () => this.send("copyIns", "keys"),
     pasteSelection: async (target) => {
       const app = this.byHwnd(target);
-      if (app) this.foreground = app;
+      if (app && !this.frontLocked) this.foreground = app;
+      if (app && this.foreground !== app) throw new TargetNotInFront();
       this.send("paste", "keys");
     },
     processName: async (window) => this.byHwnd(window)?.spec.name ?? null,
@@ -221,13 +224,15 @@ export class SimWorld {
   /** A small model of the helper's apply: the Word path, else re-selection then the paste keystroke. */
   private apply(args: ApplyArgs): Record<string, unknown> {
     const app = this.captured?.app ?? null;
-    if (app) this.foreground = app;
-    const foreground = app !== null;
+    if (app && !this.frontLocked) this.foreground = app;
+    const foreground = app !== null && this.foreground === app;
     const original = args.originalText ?? "";
     if (app?.spec.wordRange && args.corrected) {
       app.applyWordEdits(this.captured?.sel[0] ?? 0, args.edits ?? []);
       return { foreground, method: "word-diff", pasted: true };
     }
+    // Kept behind by the system: the keys would reach another window.
+    if (!foreground) return { foreground, method: "none", pasted: false };
     let live = args.immediate === true;
     if (args.selState === "live") live = true;
     if (args.selState === "lost") live = false;
