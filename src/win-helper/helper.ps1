@@ -6,6 +6,23 @@
 $ErrorActionPreference = 'SilentlyContinue'
 $ProgressPreference = 'SilentlyContinue'
 $script:OvDebug = ($env:OV_DEBUG -eq '1')
+$script:deadline = $null
+
+# Without the full language the native calls cannot be bound: say so with a frame that needs no method call
+# (the ready answer of a helper without native calls, base64 of its UTF-8 JSON), and leave the one-shot
+# commands to the program.
+if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') {
+    Write-Output '__OV__eyJpZCI6MCwib2siOnRydWUsImV2ZW50IjoicmVhZHkiLCJsYW5ndWFnZSI6IkNvbnN0cmFpbmVkTGFuZ3VhZ2UiLCJuYXRpdmUiOmZhbHNlLCJyZWxlYXNlZCI6W119'
+    exit 0
+}
+
+# Diagnostics carry document text: UTF-8, whatever the console's code page.
+try {
+    $utf8Error = New-Object System.IO.StreamWriter([Console]::OpenStandardError(), (New-Object System.Text.UTF8Encoding($false)))
+    $utf8Error.AutoFlush = $true
+    [Console]::SetError($utf8Error)
+} catch {
+}
 
 # =====================================================================================================
 # Protocol layer: reading lines, framing answers, dispatch. Nothing here calls Windows.
@@ -53,6 +70,31 @@ function ConvertFrom-B64Text {
 function ConvertTo-Flag {
     param($Value)
     return (($Value -is [bool]) -and $Value)
+}
+
+function Get-NowMs {
+    return [DateTimeOffset]::UtcNow.ToUnixTimeMilliseconds()
+}
+
+# The client has given up on the request by now: acting would repeat what its fallback already did.
+function Test-Expired {
+    return (($null -ne $script:deadline) -and ((Get-NowMs) -gt $script:deadline))
+}
+
+function Assert-InTime {
+    if (Test-Expired) {
+        throw 'expired'
+    }
+}
+
+# Milliseconds left before the request's deadline, at most $Cap; a search is given part of it.
+function Get-Budget {
+    param([int]$Cap)
+    if ($null -eq $script:deadline) {
+        return $Cap
+    }
+    $left = [long]($script:deadline - (Get-NowMs))
+    return [int][Math]::Max(0, [Math]::Min([long]$Cap, [long]($left / 2)))
 }
 
 function Test-IntegerId {
@@ -151,7 +193,15 @@ function Invoke-Request {
     }
     $id = $request.id
     $action = [string]$request.action
+    $script:deadline = $null
+    if (($request.deadline -is [long]) -or ($request.deadline -is [int]) -or ($request.deadline -is [double])) {
+        $script:deadline = [long]$request.deadline
+    }
     Write-Diag 'req' "$action id=$id"
+    if (Test-Expired) {
+        Write-Diag 'req' "$action id=$id expired before its turn"
+        return (ConvertTo-AnswerJson -Answer ([ordered]@{ id = $id; ok = $false; error = 'expired' }) -Id $id)
+    }
     $answer = $null
     try {
         $fields = Invoke-Action -Action $action -Request $request
@@ -171,7 +221,8 @@ function Invoke-Request {
 }
 
 function Start-HelperLoop {
-    Initialize-Helper
+    $ready = Initialize-Helper
+    Write-Frame (ConvertTo-AnswerJson -Answer $ready -Id 0)
     while ($true) {
         $line = $null
         try {
@@ -345,18 +396,115 @@ public static class OvNative {
         return buffer.ToString();
     }
 
-    // Access denied to even a limited query: the target runs elevated. In doubt, false.
+    [DllImport("kernel32.dll")]
+    static extern IntPtr GetCurrentProcess();
+
+    [DllImport("advapi32.dll", SetLastError = true)]
+    static extern bool OpenProcessToken(IntPtr process, uint desiredAccess, out IntPtr token);
+
+    [DllImport("advapi32.dll", SetLastError = true)]
+    static extern bool GetTokenInformation(IntPtr token, int infoClass, IntPtr info, int length, out int returned);
+
+    [DllImport("advapi32.dll")]
+    static extern IntPtr GetSidSubAuthorityCount(IntPtr sid);
+
+    [DllImport("advapi32.dll")]
+    static extern IntPtr GetSidSubAuthority(IntPtr sid, uint index);
+
+    const uint TOKEN_QUERY = 0x0008;
+    const int TokenIntegrityLevel = 25;
+    const int ERROR_ACCESS_DENIED = 5;
+    const int IntegrityDenied = -1;
+    const int IntegrityUnknown = -2;
+
+    // The mandatory label's last sub-authority: 0x2000 medium, 0x3000 high (elevated), 0x4000 system.
+    static int IntegrityOfProcessHandle(IntPtr process) {
+        IntPtr token;
+        if (!OpenProcessToken(process, TOKEN_QUERY, out token)) {
+            return Marshal.GetLastWin32Error() == ERROR_ACCESS_DENIED ? IntegrityDenied : IntegrityUnknown;
+        }
+        IntPtr buffer = IntPtr.Zero;
+        try {
+            int needed;
+            GetTokenInformation(token, TokenIntegrityLevel, IntPtr.Zero, 0, out needed);
+            if (needed <= 0) return IntegrityUnknown;
+            buffer = Marshal.AllocHGlobal(needed);
+            if (!GetTokenInformation(token, TokenIntegrityLevel, buffer, needed, out needed)) {
+                return Marshal.GetLastWin32Error() == ERROR_ACCESS_DENIED ? IntegrityDenied : IntegrityUnknown;
+            }
+            // TOKEN_MANDATORY_LABEL starts with the label's SID pointer.
+            IntPtr sid = Marshal.ReadIntPtr(buffer);
+            int count = Marshal.ReadByte(GetSidSubAuthorityCount(sid));
+            if (count < 1) return IntegrityUnknown;
+            return Marshal.ReadInt32(GetSidSubAuthority(sid, (uint)(count - 1)));
+        } finally {
+            if (buffer != IntPtr.Zero) Marshal.FreeHGlobal(buffer);
+            CloseHandle(token);
+        }
+    }
+
+    public static int OwnIntegrity() {
+        return IntegrityOfProcessHandle(GetCurrentProcess());
+    }
+
+    // Above the helper's own integrity level, or access denied to the process or its token: elevated, and
+    // Windows then keeps our keystrokes and UI Automation from it. In doubt, false.
     public static bool IsElevated(uint processId) {
         if (processId == 0) return false;
         IntPtr handle = OpenProcess(0x1000, false, processId);
-        if (handle == IntPtr.Zero) return Marshal.GetLastWin32Error() == 5;
-        CloseHandle(handle);
-        return false;
+        if (handle == IntPtr.Zero) return Marshal.GetLastWin32Error() == ERROR_ACCESS_DENIED;
+        try {
+            int target = IntegrityOfProcessHandle(handle);
+            if (target == IntegrityDenied) return true;
+            if (target == IntegrityUnknown) return false;
+            int own = OwnIntegrity();
+            return own >= 0 && target > own;
+        } finally {
+            CloseHandle(handle);
+        }
+    }
+
+    [DllImport("ole32.dll")]
+    static extern int CoEnableCallCancellation(IntPtr reserved);
+
+    [DllImport("ole32.dll")]
+    static extern int CoDisableCallCancellation(IntPtr reserved);
+
+    [DllImport("ole32.dll")]
+    static extern int CoCancelCall(uint threadId, uint timeoutSeconds);
+
+    // A busy or hung Word or Outlook would hold a COM call, and the helper, forever: past the budget, every
+    // outgoing call of this thread is cancelled and fails with RPC_E_CALL_CANCELED.
+    public sealed class ComWatchdog : IDisposable {
+        readonly uint thread;
+        readonly System.Threading.Timer timer;
+        volatile bool fired;
+
+        public ComWatchdog(int budgetMs) {
+            thread = GetCurrentThreadId();
+            CoEnableCallCancellation(IntPtr.Zero);
+            timer = new System.Threading.Timer(Cancel, null, budgetMs, 200);
+        }
+
+        void Cancel(object state) {
+            fired = true;
+            CoCancelCall(thread, 0);
+        }
+
+        public bool Fired { get { return fired; } }
+
+        public void Dispose() {
+            timer.Dispose();
+            CoDisableCallCancellation(IntPtr.Zero);
+        }
     }
 }
 '@
 
+# The answer with id 0 that tells the client the helper is ready, written before any request is read.
 function Initialize-Helper {
+    $language = [string]$ExecutionContext.SessionState.LanguageMode
+    Write-Diag 'init' "language mode: $language"
     # UI Automation is loaded once, here; an action that needs it fails inside its own guard otherwise.
     try {
         Add-Type -AssemblyName UIAutomationClient -ErrorAction Stop
@@ -364,20 +512,45 @@ function Initialize-Helper {
     } catch {
         Write-Diag 'init' "UI Automation not loaded: $($_.Exception.Message)"
     }
+    $native = $false
     try {
         Add-Type -TypeDefinition $script:NativeSource -Language CSharp -ErrorAction Stop
+        $native = $true
     } catch {
         Write-Diag 'init' "native functions not bound: $($_.Exception.Message)"
     }
+    $released = @()
+    if ($native) {
+        # A predecessor killed in the middle of a key combination may have left its modifier held.
+        $released = @(Release-AllKeys)
+    }
     Reset-State
-    Write-Diag 'init' 'ready'
+    Write-Diag 'init' "ready, native=$native released=$($released -join ',')"
+    return ,([ordered]@{ id = 0; ok = $true; event = 'ready'; language = $language; native = $native; released = $released })
 }
 
 # =====================================================================================================
 # State kept between requests: the target of the last capture.
 # =====================================================================================================
 
+# Word and Outlook objects are COM objects: released as soon as they are done with, not at some collection.
+function Release-Com {
+    param($Object)
+    if ($null -eq $Object) {
+        return
+    }
+    try {
+        if ([System.Runtime.InteropServices.Marshal]::IsComObject($Object)) {
+            [void][System.Runtime.InteropServices.Marshal]::ReleaseComObject($Object)
+        }
+    } catch {
+    }
+}
+
 function Reset-State {
+    if ($null -ne $script:wordRange) {
+        Release-Com $script:wordRange
+    }
     $script:hwnd = [IntPtr]::Zero
     $script:el = $null
     $script:range = $null
@@ -390,6 +563,8 @@ function Reset-State {
     $script:wordTextCap = $null
     $script:textEl = $null
     $script:selFromUia = $false
+    $script:wordOffsetsHold = $false
+    $script:wordCapText = $null
 }
 
 # =====================================================================================================
@@ -431,6 +606,27 @@ function Release-Modifiers {
     foreach ($vk in @(0x12, 0x10, 0xA0, 0xA1, 0xA4, 0xA5, 0x5B, 0x5C)) {
         [OvNative]::keybd_event([byte]$vk, 0, 2, [UIntPtr]::Zero)
     }
+}
+
+$script:AllModifiers = [ordered]@{
+    ctrl = 0x11; lctrl = 0xA2; rctrl = 0xA3; shift = 0x10; lshift = 0xA0; rshift = 0xA1
+    alt = 0x12; lalt = 0xA4; ralt = 0xA5; lwin = 0x5B; rwin = 0x5C
+}
+
+# Every modifier up, Control included; answers the names of those that were down.
+function Release-AllKeys {
+    $held = New-Object System.Collections.Generic.List[string]
+    foreach ($name in @($script:AllModifiers.Keys)) {
+        $vk = [int]$script:AllModifiers[$name]
+        try {
+            if (([int][OvNative]::GetAsyncKeyState($vk) -band 0x8000) -ne 0) {
+                $held.Add($name)
+            }
+            [OvNative]::keybd_event([byte]$vk, 0, 2, [UIntPtr]::Zero)
+        } catch {
+        }
+    }
+    return ,($held.ToArray())
 }
 
 # Firefox's next-pane key: brings the focus back into the page without touching its selection.
@@ -516,16 +712,29 @@ function Get-ControlTypeName {
     if ($null -eq $Element) {
         return ''
     }
+    $name = ''
     try {
-        $name = [string]$Element.Current.ControlType.ProgrammaticName
-        return $name.Replace('ControlType.', '')
+        # Elements from a search carry their control type in the cache: no call into the target.
+        $name = [string]$Element.Cached.ControlType.ProgrammaticName
     } catch {
-        return ''
+        $name = ''
     }
+    if ($name.Length -eq 0) {
+        try {
+            $name = [string]$Element.Current.ControlType.ProgrammaticName
+        } catch {
+            return ''
+        }
+    }
+    return $name.Replace('ControlType.', '')
 }
 
 function Test-KeyboardFocusable {
     param($Element)
+    try {
+        return [bool]$Element.Cached.IsKeyboardFocusable
+    } catch {
+    }
     try {
         return [bool]$Element.Current.IsKeyboardFocusable
     } catch {
@@ -574,12 +783,92 @@ function Get-FocusedElement {
     }
 }
 
-function Get-TextPatternElements {
-    param($Root)
-    $condition = New-Object System.Windows.Automation.PropertyCondition(
-        [System.Windows.Automation.AutomationElement]::IsTextPatternAvailableProperty, $true)
-    return ,($Root.FindAll([System.Windows.Automation.TreeScope]::Subtree, $condition))
+function New-PropertyCondition {
+    param($Property, $Value)
+    return ,(New-Object System.Windows.Automation.PropertyCondition($Property, $Value))
 }
+
+function New-ControlTypeCondition {
+    param($ControlType)
+    return ,(New-PropertyCondition ([System.Windows.Automation.AutomationElement]::ControlTypeProperty) $ControlType)
+}
+
+# Elements with the text pattern, and of the given control types or (with -Except) of any other: one
+# combined condition, so the search is made in one call inside the target rather than element by element.
+function New-TextSearchCondition {
+    param([object[]]$Types, [switch]$Except)
+    $hasText = New-PropertyCondition ([System.Windows.Automation.AutomationElement]::IsTextPatternAvailableProperty) $true
+    $typeConditions = [System.Windows.Automation.Condition[]]@($Types | ForEach-Object { New-ControlTypeCondition $_ })
+    $ofTypes = $typeConditions[0]
+    if ($typeConditions.Length -gt 1) {
+        $ofTypes = New-Object System.Windows.Automation.OrCondition(,$typeConditions)
+    }
+    if ($Except) {
+        $ofTypes = New-Object System.Windows.Automation.NotCondition($ofTypes)
+    }
+    return ,(New-Object System.Windows.Automation.AndCondition($hasText, $ofTypes))
+}
+
+# Runs in a runspace of its own, so that the helper can stop waiting for a search in a huge page. The cache
+# request brings each element's control type, focusability and text pattern with the search's answer.
+$script:SearchScript = {
+    param($Root, $Condition)
+    $cache = New-Object System.Windows.Automation.CacheRequest
+    $cache.Add([System.Windows.Automation.AutomationElement]::ControlTypeProperty)
+    $cache.Add([System.Windows.Automation.AutomationElement]::IsKeyboardFocusableProperty)
+    $cache.Add([System.Windows.Automation.TextPattern]::Pattern)
+    $activation = $cache.Activate()
+    try {
+        foreach ($found in $Root.FindAll([System.Windows.Automation.TreeScope]::Subtree, $Condition)) {
+            $found
+        }
+    } finally {
+        $activation.Dispose()
+    }
+}
+
+$script:searchRunspace = $null
+
+function Get-SearchRunspace {
+    if (($null -eq $script:searchRunspace) -or ($script:searchRunspace.RunspaceStateInfo.State -ne 'Opened')) {
+        $script:searchRunspace = [System.Management.Automation.Runspaces.RunspaceFactory]::CreateRunspace()
+        $script:searchRunspace.Open()
+    }
+    return ,$script:searchRunspace
+}
+
+# The elements under $Root that meet $Condition, in tree order; nothing when the search outlasts its budget.
+function Find-Elements {
+    param($Root, $Condition, [int]$BudgetMs)
+    $elements = New-Object System.Collections.Generic.List[object]
+    if (($null -eq $Root) -or ($BudgetMs -le 0)) {
+        return ,($elements.ToArray())
+    }
+    $shell = [System.Management.Automation.PowerShell]::Create()
+    $shell.Runspace = Get-SearchRunspace
+    [void]$shell.AddScript($script:SearchScript).AddArgument($Root).AddArgument($Condition)
+    $pending = $shell.BeginInvoke()
+    if (-not $pending.AsyncWaitHandle.WaitOne($BudgetMs)) {
+        # Left to finish on its own; the next search gets a fresh runspace.
+        Write-Diag 'uia' "search stopped after $BudgetMs ms"
+        [void]$shell.BeginStop($null, $null)
+        $script:searchRunspace = $null
+        return ,($elements.ToArray())
+    }
+    try {
+        foreach ($item in $shell.EndInvoke($pending)) {
+            $elements.Add($item.BaseObject)
+        }
+    } catch {
+        Write-Diag 'uia' "search failed: $($_.Exception.Message)"
+    } finally {
+        $shell.Dispose()
+    }
+    return ,($elements.ToArray())
+}
+
+# Searches get a part of what the request has left, and never more than this.
+$script:SearchBudgetMs = 2500
 
 function Is-Container {
     param($Element)
@@ -755,38 +1044,99 @@ function Get-ActiveComObject {
     return ,([System.Runtime.InteropServices.Marshal]::GetActiveObject($ProgId))
 }
 
+# COM calls into Word and Outlook get this much at most, within what the request has left.
+$script:ComBudgetMs = 3000
+
+# Cancels this thread's COM calls once the budget is spent: a busy or hung Word cannot hold the helper.
+function Start-ComWatchdog {
+    param([int]$BudgetMs)
+    try {
+        return ,(New-Object 'OvNative+ComWatchdog' ([Math]::Max(1, $BudgetMs)))
+    } catch {
+        return ,$null
+    }
+}
+
+function Stop-ComWatchdog {
+    param($Watchdog)
+    if ($null -eq $Watchdog) {
+        return
+    }
+    if ($Watchdog.Fired) {
+        Write-Diag 'com' 'a call into Word or Outlook outlasted its budget and was cancelled'
+    }
+    $Watchdog.Dispose()
+}
+
 # A duplicate of the selection's range, frozen now, when the selection is not empty.
 function Get-FrozenRange {
     param($Selection)
     if ($null -eq $Selection) {
         return ,$null
     }
-    if ([int]$Selection.Start -eq [int]$Selection.End) {
-        return ,$null
+    try {
+        if ([int]$Selection.Start -eq [int]$Selection.End) {
+            return ,$null
+        }
+        $selected = $Selection.Range
+        $frozen = $selected.Duplicate
+        Release-Com $selected
+        return ,$frozen
+    } finally {
+        Release-Com $Selection
     }
-    return ,($Selection.Range.Duplicate)
 }
 
 function Get-WordRange {
+    $word = $null
     try {
         $word = Get-ActiveComObject 'Word.Application'
         return ,(Get-FrozenRange $word.Selection)
     } catch {
         Write-Diag 'cap' "Word not reachable: $($_.Exception.Message)"
         return ,$null
+    } finally {
+        Release-Com $word
     }
+}
+
+# Programmatic access set to "always warn" (1) by the user or a policy: reading WordEditor would put the
+# object model guard's prompt in front of the user.
+function Test-OutlookGuardPrompts {
+    foreach ($key in @(
+            'HKEY_CURRENT_USER\Software\Policies\Microsoft\Office\16.0\Outlook\Security',
+            'HKEY_LOCAL_MACHINE\SOFTWARE\Policies\Microsoft\Office\16.0\Outlook\Security',
+            'HKEY_LOCAL_MACHINE\SOFTWARE\Microsoft\Office\16.0\Outlook\Security',
+            'HKEY_LOCAL_MACHINE\SOFTWARE\Microsoft\Office\ClickToRun\REGISTRY\MACHINE\Software\Microsoft\Office\16.0\Outlook\Security')) {
+        try {
+            $value = [Microsoft.Win32.Registry]::GetValue($key, 'ObjectModelGuard', $null)
+            if ($null -ne $value) {
+                return ([int]$value -eq 1)
+            }
+        } catch {
+        }
+    }
+    return $false
 }
 
 # The window in front, not the active inspector, which can be a minimised leftover reading window.
 function Get-OutlookRange {
+    $outlook = $null
+    $window = $null
+    $document = $null
+    $application = $null
     try {
+        if (Test-OutlookGuardPrompts) {
+            Write-Diag 'cap' 'Outlook would prompt for programmatic access: no Word range'
+            return ,$null
+        }
         $outlook = Get-ActiveComObject 'Outlook.Application'
         $window = $outlook.ActiveWindow()
         if ($null -eq $window) {
             return ,$null
         }
-        $document = $null
         $windowClass = [int]$window.Class
+        # A refused call (the guard, a busy Outlook) throws: no Word range, the paste path serves.
         if ($windowClass -eq 35) {
             $document = $window.WordEditor
         } elseif ($windowClass -eq 34) {
@@ -795,10 +1145,57 @@ function Get-OutlookRange {
         if ($null -eq $document) {
             return ,$null
         }
-        return ,(Get-FrozenRange $document.Application.Selection)
+        $application = $document.Application
+        return ,(Get-FrozenRange $application.Selection)
     } catch {
         Write-Diag 'cap' "Outlook not reachable: $($_.Exception.Message)"
         return ,$null
+    } finally {
+        Release-Com $application
+        Release-Com $document
+        Release-Com $window
+        Release-Com $outlook
+    }
+}
+
+# Offsets into the range's text are document positions only in the main text story (Start counts within
+# the range's own story) and where Text leaves nothing out that Start and End count (fields, hidden text).
+function Test-WordOffsetsHold {
+    param($Range, [string]$Text)
+    try {
+        $wdMainTextStory = 1
+        if ([int]$Range.StoryType -ne $wdMainTextStory) {
+            return $false
+        }
+        return ($Text.Length -eq ([int]$Range.End - [int]$Range.Start))
+    } catch {
+        return $false
+    }
+}
+
+# The frozen Word range, its text and whether edits by offset may be made in it.
+function Read-WordCapture {
+    $watchdog = Start-ComWatchdog (Get-Budget $script:ComBudgetMs)
+    try {
+        if ($script:procName -ieq 'WINWORD') {
+            $script:wordRange = Get-WordRange
+        } elseif ($script:procName -ieq 'OUTLOOK') {
+            $script:wordRange = Get-OutlookRange
+        }
+        if ($null -eq $script:wordRange) {
+            return
+        }
+        $wordText = [string]$script:wordRange.Text
+        $script:wordOffsetsHold = Test-WordOffsetsHold $script:wordRange $wordText
+        # Without offsets that hold, no edits are computed and the paste path serves, as for tables.
+        if ($script:wordOffsetsHold -and ($wordText.Length -le 20000)) {
+            $script:wordTextCap = $wordText
+        }
+        $script:wordCapText = $wordText
+    } catch {
+        Write-Diag 'cap' "Word range: $($_.Exception.Message)"
+    } finally {
+        Stop-ComWatchdog $watchdog
     }
 }
 
@@ -852,11 +1249,15 @@ function Find-BrowserEditor {
     $windowElement = [System.Windows.Automation.AutomationElement]::FromHandle($script:hwnd)
     $deepest = $null
     $deepestDepth = -1
-    foreach ($candidate in (Get-TextPatternElements $windowElement)) {
-        $type = Get-ControlTypeName $candidate
-        if (($type -ne 'Document') -and ($type -ne 'Edit') -and ($type -ne 'Group')) {
-            continue
+    $condition = New-TextSearchCondition -Types @(
+        [System.Windows.Automation.ControlType]::Document,
+        [System.Windows.Automation.ControlType]::Edit,
+        [System.Windows.Automation.ControlType]::Group)
+    foreach ($candidate in (Find-Elements $windowElement $condition (Get-Budget $script:SearchBudgetMs))) {
+        if (Test-Expired) {
+            break
         }
+        $type = Get-ControlTypeName $candidate
         if ($type -eq 'Document') {
             # A web mail editor usually lives in an inner frame: the deepest document wins.
             $depth = 0
@@ -958,21 +1359,7 @@ function Invoke-Capture {
         $elevated = $false
     }
     # Frozen at the hotkey: the text that was selected is the one replaced, wherever the user clicks next.
-    if ($script:procName -ieq 'WINWORD') {
-        $script:wordRange = Get-WordRange
-    } elseif ($script:procName -ieq 'OUTLOOK') {
-        $script:wordRange = Get-OutlookRange
-    }
-    if ($null -ne $script:wordRange) {
-        try {
-            $wordText = [string]$script:wordRange.Text
-            if ($wordText.Length -le 20000) {
-                $script:wordTextCap = $wordText
-            }
-        } catch {
-            Write-Diag 'cap' "Word range text: $($_.Exception.Message)"
-        }
-    }
+    Read-WordCapture
     Read-NativeSelection
     $uiaText = Read-UiaSelection
     if (-not [string]::IsNullOrEmpty($uiaText)) {
@@ -996,15 +1383,11 @@ function Invoke-Capture {
     } catch {
         Write-Diag 'cap' "text element: $($_.Exception.Message)"
     }
-    if ([string]::IsNullOrEmpty($text) -and ($null -ne $script:wordRange)) {
-        try {
-            # Cell marks read as tabs, as the clipboard shows them.
-            $text = ([string]$script:wordRange.Text).Replace([string][char]7, [string][char]9)
-            $script:selText = $text
-            $textFrom = 'word'
-        } catch {
-            $text = $null
-        }
+    if ([string]::IsNullOrEmpty($text) -and ($null -ne $script:wordCapText)) {
+        # Cell marks read as tabs, as the clipboard shows them.
+        $text = ([string]$script:wordCapText).Replace([string][char]7, [string][char]9)
+        $script:selText = $text
+        $textFrom = 'word'
     }
     if ([string]::IsNullOrEmpty($text)) {
         try {
@@ -1032,7 +1415,7 @@ function Invoke-Capture {
     }
     Write-Diag 'cap' ("proc=$($script:procName) hwnd=$($script:hwnd.ToInt64()) elevated=$elevated " +
         "focus=$($script:focusHwnd.ToInt64()) sel=$($script:selStart)-$($script:selEnd) uiaRange=$hasUiaRange " +
-        "wordRange=$($null -ne $script:wordRange) text=$textFrom/$textLength wtext=$wtextLength")
+        "wordRange=$($null -ne $script:wordRange) offsets=$($script:wordOffsetsHold) text=$textFrom/$textLength wtext=$wtextLength")
     return ,([ordered]@{
         hwnd = $script:hwnd.ToInt64()
         hasRange = (($script:selEnd -ne $script:selStart) -or $hasUiaRange)
@@ -1090,14 +1473,15 @@ function Invoke-Locate {
         return ,$answer
     }
     try {
-        $candidates = Get-TextPatternElements $script:el
+        $condition = New-TextSearchCondition -Types @([System.Windows.Automation.ControlType]::Text) -Except
+        $candidates = Find-Elements $script:el $condition (Get-Budget $script:SearchBudgetMs)
         $answer.candidates = [int]$candidates.Count
         # The text may also stand in a reading pane or a history: prefer what looks most like an editor.
         $best = $null
         $bestScore = [int]::MinValue
         foreach ($candidate in $candidates) {
-            if ((Get-ControlTypeName $candidate) -eq 'Text') {
-                continue
+            if (Test-Expired) {
+                break
             }
             $pattern = Get-TextPattern $candidate
             if ($null -eq $pattern) {
@@ -1156,15 +1540,19 @@ function Restore-Window {
         if (($frontThread -ne 0) -and ($frontThread -ne $own)) {
             $attached = [OvNative]::AttachThreadInput($own, $frontThread, $true)
         }
-        # An Alt tap lifts the foreground lock; without it SetForegroundWindow is ignored.
-        [OvNative]::keybd_event(0x12, 0, 0, [UIntPtr]::Zero)
-        [OvNative]::keybd_event(0x12, 0, 2, [UIntPtr]::Zero)
         # Only a minimised window is restored: a maximised one keeps its size.
         if ([OvNative]::IsIconic($Target)) {
             [void][OvNative]::ShowWindow($Target, 9)
         }
         [void][OvNative]::BringWindowToTop($Target)
         [void][OvNative]::SetForegroundWindow($Target)
+        if ([OvNative]::GetForegroundWindow() -ne $Target) {
+            # Refused by the foreground lock: an Alt tap lifts it. Only then, since Alt alone opens some
+            # applications' menus.
+            [OvNative]::keybd_event(0x12, 0, 0, [UIntPtr]::Zero)
+            [OvNative]::keybd_event(0x12, 0, 2, [UIntPtr]::Zero)
+            [void][OvNative]::SetForegroundWindow($Target)
+        }
     } finally {
         if ($attached) {
             [void][OvNative]::AttachThreadInput($own, $frontThread, $false)
@@ -1379,15 +1767,31 @@ function Get-WordEdits {
 }
 
 # The number of edits written; each stands alone, a failed one does not undo the others.
-function Write-WordEdits {
-    param($Document, [int]$Base, [string]$EditsText)
-    $captured = [string]$script:wordTextCap
-    $contentEnd = 0
+# A duplicate of the captured range moved to [Start, End) of its own story; released by the caller.
+function Get-StoryRange {
+    param([int]$Start, [int]$End)
+    $target = $script:wordRange.Duplicate
+    $target.SetRange($Start, $End)
+    return ,$target
+}
+
+function Get-StoryEnd {
+    $story = $null
     try {
-        $contentEnd = [int]$Document.Content.End
+        $story = $script:wordRange.Duplicate
+        [void]$story.WholeStory()
+        return [int]$story.End
     } catch {
-        $contentEnd = 0
+        return 0
+    } finally {
+        Release-Com $story
     }
+}
+
+function Write-WordEdits {
+    param([int]$Base, [string]$EditsText)
+    $captured = [string]$script:wordTextCap
+    $contentEnd = Get-StoryEnd
     $done = 0
     $failed = 0
     $lastError = ''
@@ -1409,20 +1813,16 @@ function Write-WordEdits {
                 $new = $new.Replace([string][char]13, [string][char]11)
             }
         }
+        $target = $null
         try {
-            $target = $Document.Range($start, $end)
+            $target = Get-StoryRange $start $end
             $target.Text = $new
             $done++
         } catch {
-            try {
-                $target = $script:wordRange.Duplicate
-                $target.SetRange($start, $end)
-                $target.Text = $new
-                $done++
-            } catch {
-                $failed++
-                $lastError = [string]$_.Exception.Message
-            }
+            $failed++
+            $lastError = [string]$_.Exception.Message
+        } finally {
+            Release-Com $target
         }
     }
     Write-Diag 'apply' "word edits: $done done, $failed failed $lastError"
@@ -1431,7 +1831,7 @@ function Write-WordEdits {
 
 # Replaces what lies between the common prefix and suffix; the unchanged ends keep their formatting.
 function Write-WordAffix {
-    param($Document, [int]$Base, [string]$RangeText, [string]$Corrected)
+    param([int]$Base, [string]$RangeText, [string]$Corrected)
     $old = ConvertTo-WordBreaks $RangeText
     $new = ConvertTo-WordBreaks $Corrected
     $shorter = [Math]::Min($old.Length, $new.Length)
@@ -1448,26 +1848,58 @@ function Write-WordAffix {
     if (($old.Length -eq 0) -or ((3 * ($prefix + $suffix)) -lt $old.Length)) {
         return $false
     }
-    $target = $Document.Range($Base + $prefix, $Base + $old.Length - $suffix)
-    $target.Text = $new.Substring($prefix, $new.Length - $prefix - $suffix)
+    $target = Get-StoryRange ($Base + $prefix) ($Base + $old.Length - $suffix)
+    try {
+        $target.Text = $new.Substring($prefix, $new.Length - $prefix - $suffix)
+    } finally {
+        Release-Com $target
+    }
     return $true
+}
+
+# One correction is one entry in Word's undo list, so one Ctrl+Z takes it all back.
+function Start-WordUndoRecord {
+    param($Application)
+    try {
+        $record = $Application.UndoRecord
+        $record.StartCustomRecord('Orthavel')
+        return ,$record
+    } catch {
+        return ,$null
+    }
+}
+
+function Stop-WordUndoRecord {
+    param($Record)
+    if ($null -eq $Record) {
+        return
+    }
+    try {
+        $Record.EndCustomRecord()
+    } catch {
+    }
+    Release-Com $Record
 }
 
 function Invoke-WordApply {
     param([string]$Corrected, [string]$EditsText)
     $result = @{ done = $false; method = 'none' }
+    $watchdog = Start-ComWatchdog (Get-Budget $script:ComBudgetMs)
+    $application = $null
+    $undo = $null
     try {
         $range = $script:wordRange
         $base = [int]$range.Start
-        $document = $range.Document
+        $application = $range.Application
         $rangeText = [string]$range.Text
         # Word ends a cell with two characters where the clipboard shows one: offsets cannot be trusted.
         $isTable = $rangeText.Contains([string][char]7)
         $unchanged = ($null -ne $script:wordTextCap) -and
             [string]::Equals($rangeText, [string]$script:wordTextCap, [StringComparison]::Ordinal)
         $applied = $false
+        $undo = Start-WordUndoRecord $application
         if ($unchanged -and (-not $isTable) -and ($EditsText.Length -gt 0) -and ($EditsText -ne '[]')) {
-            if ((Write-WordEdits -Document $document -Base $base -EditsText $EditsText) -gt 0) {
+            if ((Write-WordEdits -Base $base -EditsText $EditsText) -gt 0) {
                 $applied = $true
                 $result.method = 'word-diff'
             }
@@ -1475,24 +1907,34 @@ function Invoke-WordApply {
         if ((-not $applied) -and $isTable) {
             $result.method = 'word-table-paste'
         } elseif (-not $applied) {
-            if (Write-WordAffix -Document $document -Base $base -RangeText $rangeText -Corrected $Corrected) {
+            if (Write-WordAffix -Base $base -RangeText $rangeText -Corrected $Corrected) {
                 $applied = $true
                 $result.method = 'word-affix'
             } else {
                 $result.method = 'word-nomatch-paste'
             }
         }
+        Stop-WordUndoRecord $undo
+        $undo = $null
         if ($applied) {
             # Done before anything else: a failure below must never lead to a second paste.
             $result.done = $true
+            $shown = $null
             try {
                 $length = (ConvertTo-WordBreaks $Corrected).Length
-                $document.Range($base, $base + $length).Select()
+                $shown = Get-StoryRange $base ($base + $length)
+                $shown.Select()
             } catch {
+            } finally {
+                Release-Com $shown
             }
         }
     } catch {
         Write-Diag 'apply' "word path failed: $($_.Exception.Message)"
+    } finally {
+        Stop-WordUndoRecord $undo
+        Release-Com $application
+        Stop-ComWatchdog $watchdog
     }
     return ,$result
 }
@@ -1521,13 +1963,17 @@ function Invoke-Apply {
     $done = $false
     $pasted = $true
     $isWordApp = ($script:procName -ieq 'WINWORD') -or ($script:procName -ieq 'OUTLOOK')
-    if ($isWordApp -and ($corrected.Length -gt 0) -and ($null -ne $script:wordRange)) {
+    if ($isWordApp -and ($corrected.Length -gt 0) -and ($null -ne $script:wordRange) -and $script:wordOffsetsHold) {
+        Assert-InTime
         $word = Invoke-WordApply -Corrected $corrected -EditsText $editsText
         $method = $word.method
         $done = $word.done
         Write-Diag 'apply' "word path: $method done=$done"
     }
-    if (-not $done) {
+    if ((-not $done) -and (-not $foreground)) {
+        # Kept behind by the system: the keys would reach whatever window is in front.
+        $pasted = $false
+    } elseif (-not $done) {
         $live = $immediate
         if ($selState -ceq 'live') {
             $live = $true
@@ -1545,6 +1991,8 @@ function Invoke-Apply {
             } else {
                 Start-Sleep -Milliseconds 150
             }
+            # The client may have given up during the re-selection and pasted by itself.
+            Assert-InTime
             if ($pasteKey -ceq 'insert') {
                 Send-PasteIns
             } else {

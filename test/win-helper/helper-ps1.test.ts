@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Language, type Node, Parser } from "web-tree-sitter";
+import { parseResponseLine } from "../../src/win-helper/protocol";
 import { ACTIONS } from "../../src/win-helper/types";
 
 const SCRIPT = fileURLToPath(new URL("../../src/win-helper/helper.ps1", import.meta.url));
@@ -49,6 +50,26 @@ function functions(): Map<string, Set<string>> {
     found.set(name.toLowerCase(), new Set(params.map((p) => p.toLowerCase())));
   }
   return found;
+}
+
+function fn(name: string): Node {
+  const found = all(root, "function_statement").find((f) => all(f, "function_name")[0]?.text === name);
+  if (!found) throw new Error(`no function ${name}`);
+  return found;
+}
+
+/** The commands called in a node, in source order. */
+function callsIn(node: Node): { name: string; at: number; node: Node }[] {
+  return all(node, "command").map((cmd) => ({
+    name: cmd.childForFieldName("command_name")?.text ?? "",
+    at: cmd.startIndex,
+    node: cmd,
+  }));
+}
+
+function insideFinally(node: Node): boolean {
+  for (let n: Node | null = node.parent; n; n = n.parent) if (n.type === "finally_clause") return true;
+  return false;
 }
 
 function commands(): { name: string; params: string[]; line: number }[] {
@@ -131,5 +152,81 @@ describe("the PowerShell helper", () => {
     );
     expect(ACTIONS.filter((action) => !branches.has(action))).toEqual([]);
     expect(branches.has("default")).toBe(true);
+  });
+
+  it("refuses a request whose deadline has passed before acting on it", () => {
+    const calls = callsIn(fn("Invoke-Request"));
+    const check = calls.find((c) => c.name === "Test-Expired");
+    const act = calls.find((c) => c.name === "Invoke-Action");
+    expect(check && act && check.at < act.at).toBe(true);
+  });
+
+  it("checks the deadline again before every paste and Word edit, after anything that takes time", () => {
+    const acting = new Set(["send-paste", "send-pasteins", "invoke-wordapply"]);
+    // Send-Paste and Send-PasteIns are the two branches of one paste, not one after the other.
+    const slow = new Set(["start-sleep", "restore-window", "restore-selection", "invoke-wordapply"]);
+    const unchecked = all(root, "function_statement").flatMap((f) => {
+      const name = all(f, "function_name")[0]?.text ?? "";
+      // The dispatch acts only after the request-wide check; the key routines are what is guarded.
+      if (name === "Invoke-Action" || name.startsWith("Send-")) return [];
+      const calls = callsIn(f);
+      return calls.flatMap((call, i) => {
+        if (!acting.has(call.name.toLowerCase())) return [];
+        const before = calls.slice(0, i).reverse();
+        const check = before.findIndex((c) => c.name === "Assert-InTime");
+        const wait = before.findIndex((c) => slow.has(c.name.toLowerCase()));
+        const fresh = check >= 0 && (wait < 0 || check < wait);
+        return fresh ? [] : [`${name}: ${call.name} at ${call.node.startPosition.row + 1}`];
+      });
+    });
+    expect(unchecked).toEqual([]);
+    expect(callsIn(fn("Invoke-Apply")).filter((c) => acting.has(c.name.toLowerCase())).length).toBe(3);
+  });
+
+  it("releases every modifier, Control included, and says it is ready before reading a request", () => {
+    const loop = fn("Start-HelperLoop");
+    const readAt = loop.text.indexOf("ReadLine");
+    const frame = callsIn(loop).find((c) => c.name === "Write-Frame");
+    expect(frame && frame.at - loop.startIndex < readAt).toBe(true);
+    expect(callsIn(fn("Initialize-Helper")).map((c) => c.name)).toContain("Release-AllKeys");
+    const table = source.slice(
+      source.indexOf("$script:AllModifiers"),
+      source.indexOf("function Release-AllKeys"),
+    );
+    for (const key of ["ctrl = 0x11", "shift = 0x10", "alt = 0x12", "lwin = 0x5B", "rwin = 0x5C"]) {
+      expect(table).toContain(key);
+    }
+  });
+
+  it("without the full language, answers that it is ready without native calls, in a frame that needs no method", () => {
+    const frames = all(root, "string_literal")
+      .map((n) => n.text.replace(/^'|'$/g, ""))
+      .filter((text) => text.startsWith("__OV__") && text.length > 6);
+    expect(frames).toHaveLength(1);
+    expect(parseResponseLine(frames[0])).toEqual({
+      id: 0,
+      ok: true,
+      event: "ready",
+      language: "ConstrainedLanguage",
+      native: false,
+      released: [],
+    });
+  });
+
+  it("stops every COM watchdog it starts in a finally block, and searches UI Automation only within a budget", () => {
+    const unstopped = all(root, "function_statement")
+      .filter((f) => callsIn(f).some((c) => c.name === "Start-ComWatchdog"))
+      .filter((f) => !callsIn(f).some((c) => c.name === "Stop-ComWatchdog" && insideFinally(c.node)))
+      .map((f) => all(f, "function_name")[0]?.text);
+    expect(unstopped).toEqual([]);
+    expect(callsIn(fn("Invoke-WordApply")).map((c) => c.name)).toContain("Start-ComWatchdog");
+    expect(callsIn(fn("Read-WordCapture")).map((c) => c.name)).toContain("Start-ComWatchdog");
+    // The one subtree search runs in the search runspace, which the helper stops waiting for.
+    const searches = source.split(".FindAll(").length - 1;
+    const searchScript = source.slice(
+      source.indexOf("$script:SearchScript = {"),
+      source.indexOf("$script:searchRunspace"),
+    );
+    expect([searches, searchScript.includes(".FindAll(")]).toEqual([1, true]);
   });
 });
