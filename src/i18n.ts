@@ -39,6 +39,8 @@ const FR = {
     "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur {provider}, avec le modèle « {new} ». Cliquez ici pour vérifier vos réglages.",
   "notify.needX11":
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
+  "notify.slowMode":
+    "Les scripts PowerShell sont restreints sur cet ordinateur : Orthavel fonctionne dans un mode plus lent, et les corrections restent possibles.",
   "defer.ready": "Correction prête ✓ — revenez sur votre fenêtre, ou cliquez ici pour l'appliquer.",
   "defer.timeout": "Correction toujours dans le presse-papier — collez-la avec Ctrl+V quand vous voulez.",
   "err.noKey": "Ajoutez d'abord votre clé API dans les options.",
@@ -202,6 +204,8 @@ const EN: Record<StringKey, string> = {
     "Your AI provider is no longer offered. Orthavel switched to {provider}, using “{new}”. Click here to check your settings.",
   "notify.needX11":
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
+  "notify.slowMode":
+    "PowerShell scripts are restricted on this computer: Orthavel works in a slower mode, and corrections still work.",
   "defer.ready": "Correction ready ✓ — go back to your window, or click here to apply it.",
   "defer.timeout": "Correction still on the clipboard — paste it with Ctrl+V whenever you want.",
   "err.noKey": "Add your API key first in the options.",
