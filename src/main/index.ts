@@ -13,6 +13,7 @@ import { setupContact } from "./contact";
 import { setupCorrection } from "./correction";
 import { start } from "./lifecycle";
 import { registerCancelChannel } from "./overlays";
+import { isSelfTest, runSelfTestMode } from "./self-test";
 import { setupSlowModeNotice } from "./slow-mode";
 import { setupTray } from "./tray";
 import { setupUpdates } from "./updates";
@@ -65,5 +66,10 @@ setupCatalogSync(ctx);
 setupUpdates(ctx, { builtUrl: BUILT_UPDATE_URL });
 setupWhatsNew(ctx);
 setupContact(ctx);
-start(ctx);
+if (isSelfTest(process.argv)) {
+  // No instance lock, tray or window: only the checks, printed, and their verdict as the exit code.
+  void runSelfTestMode(ctx, (line) => process.stdout.write(`${line}\n`)).then((code) => app.exit(code));
+} else {
+  start(ctx);
+}
 void app.whenReady().then(denyAllPermissions);
