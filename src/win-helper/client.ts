@@ -309,6 +309,8 @@ export interface WinHelperOptions {
   timeouts?: Partial<Record<HelperAction, number>>;
   log?: HelperLog;
   onEvent?: (event: HelperEvent) => void;
+  /** Test seam: the clock of the deadlines. */
+  now?: () => number;
 }
 
 export const SCRIPT_FILE = "orthavel-win-helper.ps1";
@@ -331,6 +333,7 @@ export function createWinHelper(options: WinHelperOptions = {}): HelperClient {
     log: options.log,
     readyRequired: true,
     onEvent: options.onEvent,
+    now: options.now,
     // The host cannot read the script inside the package; the byte order mark makes 5.1 read it as UTF-8.
     prepare: () => writeFileSync(scriptPath, `\uFEFF${script}`, "utf8"),
   });

@@ -1,0 +1,23 @@
+// Writes every AppleScript the program runs through osascript to a folder, one file each, so that a macOS
+// machine can compile them (`osacompile`) without running them. Usage: tsx scripts/extract-applescripts.ts <dir>
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import * as keys from "../src/main/clipboard-keys";
+
+/** The program's AppleScripts by name: the one-shot commands' statements, exported as MAC_*. */
+export function appleScripts(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(keys)
+      .filter(([name, value]) => name.startsWith("MAC_") && typeof value === "string")
+      .map(([name, value]) => [name.slice(4).toLowerCase(), value as string]),
+  );
+}
+
+const dir = process.argv[2];
+if (dir && process.argv[1]?.endsWith("extract-applescripts.ts")) {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, source] of Object.entries(appleScripts())) {
+    writeFileSync(join(dir, `${name}.applescript`), `${source}\n`);
+    console.log(`${name}.applescript`);
+  }
+}

@@ -1,0 +1,11 @@
+import { describe, expect, it } from "vitest";
+import { appleScripts } from "../scripts/extract-applescripts";
+
+describe("the AppleScripts handed to osacompile", () => {
+  it("are every System Events statement the program runs, copy and paste included", () => {
+    const scripts = appleScripts();
+    expect(Object.keys(scripts).sort()).toEqual(expect.arrayContaining(["copy", "paste"]));
+    for (const source of Object.values(scripts))
+      expect(source).toMatch(/^tell application "System Events" to /);
+  });
+});
