@@ -179,6 +179,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     try {
       const a = await helperOk(
         helper.apply({
+          target: c.target,
           originalText: c.original,
           immediate,
           corrected: c.corrected,

@@ -1953,9 +1953,14 @@ function Invoke-Apply {
         $selState = 'unknown'
     }
     $pasteKey = [string]$Request.pastekey
+    # A helper started since the capture knows the window only from the request.
+    $target = $script:hwnd
+    if (($target -eq [IntPtr]::Zero) -and (Test-IntegerId $Request.hwnd)) {
+        $target = [IntPtr][long]$Request.hwnd
+    }
     $foreground = $false
     try {
-        $foreground = Restore-Window $script:hwnd
+        $foreground = Restore-Window $target
     } catch {
         $foreground = $false
     }
@@ -1970,7 +1975,7 @@ function Invoke-Apply {
         $done = $word.done
         Write-Diag 'apply' "word path: $method done=$done"
     }
-    if ((-not $done) -and (-not $foreground)) {
+    if ((-not $done) -and (-not $foreground) -and ($target -ne [IntPtr]::Zero)) {
         # Kept behind by the system: the keys would reach whatever window is in front.
         $pasted = $false
     } elseif (-not $done) {

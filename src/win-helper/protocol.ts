@@ -189,6 +189,7 @@ export function expiredAnswer(request: Record<string, unknown>): Record<string, 
 /** The wire fields of "apply", with the defaults the helper expects. */
 export function applyFields(args: ApplyArgs): RequestFields {
   return {
+    hwnd: typeof args.target === "number" && Number.isSafeInteger(args.target) ? args.target : 0,
     text_b64: encodeB64(args.originalText ?? ""),
     immediate: args.immediate === true,
     selstate: args.selState === "live" || args.selState === "lost" ? args.selState : "unknown",

@@ -118,6 +118,8 @@ export type SelState = "live" | "lost" | "unknown";
 export type PasteKey = "ctrl" | "insert";
 
 export interface ApplyArgs {
+  /** The captured window, so that a helper started since the capture still brings it back, and checks it. */
+  target?: number | null;
   /** The text that was selected and copied. */
   originalText?: string;
   /** The target window never left the foreground. */

@@ -46,6 +46,7 @@ describe("applying at once", () => {
     await b.press();
     expect(applyArgs(b)).toEqual([
       {
+        target: DEFAULT_APP.hwnd,
         originalText: SELECTED,
         immediate: true,
         corrected: CORRECTED,

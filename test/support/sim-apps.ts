@@ -232,7 +232,7 @@ export class SimWorld {
       return { foreground, method: "word-diff", pasted: true };
     }
     // Kept behind by the system: the keys would reach another window.
-    if (!foreground) return { foreground, method: "none", pasted: false };
+    if (app && !foreground) return { foreground, method: "none", pasted: false };
     let live = args.immediate === true;
     if (args.selState === "live") live = true;
     if (args.selState === "lost") live = false;

@@ -84,6 +84,7 @@ describe("helper client over a real child process", () => {
 
     const applied = got(
       (await client.apply({
+        target: -4242,
         originalText: text,
         immediate: true,
         corrected: "Corrigé\r\n“ok”\n",
@@ -94,6 +95,7 @@ describe("helper client over a real child process", () => {
     );
     expect(applied).toMatchObject({
       action: "apply",
+      hwnd: -4242,
       text,
       immediate: true,
       corrected: "Corrigé\r\n“ok”\n",
@@ -106,6 +108,7 @@ describe("helper client over a real child process", () => {
   it("fills the apply defaults the helper expects", async () => {
     const client = helper();
     expect(got((await client.apply({})) as HelperResponse)).toMatchObject({
+      hwnd: 0,
       text: "",
       immediate: false,
       corrected: "",
