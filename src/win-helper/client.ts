@@ -5,6 +5,7 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { MAX_SELECTION_LENGTH } from "../ai/limits";
 import { DEBUG, DEBUG_VERBOSE, dbg, dbgv, preview } from "../debug";
 import script from "./helper.ps1";
 import {
@@ -278,7 +279,11 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     copyIns: () => call<KeysAnswer>("copyins"),
     paste: () => call<KeysAnswer>("paste"),
     pasteIns: () => call<KeysAnswer>("pasteins"),
-    locate: (text) => call<LocateAnswer>("locate", { text_b64: encodeB64(text) }),
+    // A selection the AI would refuse is not searched for in a page either.
+    locate: (text) =>
+      text.length > MAX_SELECTION_LENGTH
+        ? Promise.reject(new HelperError("too-long", "helper: texte trop long"))
+        : call<LocateAnswer>("locate", { text_b64: encodeB64(text) }),
     clipseq: () => call<ClipseqAnswer>("clipseq"),
     foreground: () => call<ForegroundAnswer>("foreground"),
     apply: (args) => call<ApplyAnswer>("apply", applyFields(args)),

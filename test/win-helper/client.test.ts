@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { MAX_SELECTION_LENGTH } from "../../src/ai/limits";
 import { setLogSeam } from "../../src/debug";
 import {
   createHelperClient,
@@ -432,6 +433,14 @@ describe("deadlines, restarts and slow mode", () => {
     const late: string[] = [];
     client.onSlowMode?.((why) => late.push(why));
     expect(late).toEqual([reason]);
+  });
+
+  it("does not search for a selection longer than the AI takes", async () => {
+    const client = helper();
+    await expect(client.locate("x".repeat(MAX_SELECTION_LENGTH + 1))).rejects.toThrow("texte trop long");
+    expect(got((await client.locate("x".repeat(MAX_SELECTION_LENGTH))) as HelperResponse).action).toBe(
+      "locate",
+    );
   });
 
   it("an answer over the line limit fails its own request at once, and the next answer is read", async () => {
