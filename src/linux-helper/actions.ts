@@ -95,19 +95,22 @@ export function createActions(env: ActionEnv) {
       request.selstate === "live" || request.selstate === "lost" ? request.selstate : "unknown";
     const combo = request.pastekey === "insert" ? COMBOS.pasteins : COMBOS.paste;
     const desk = await env.desktop();
-    const foreground = await desk.activate(state.hwnd);
+    // A helper started since the capture knows the window only from the request.
+    const given = typeof request.hwnd === "number" && Number.isSafeInteger(request.hwnd) ? request.hwnd : 0;
+    const hwnd = state.hwnd !== 0 ? state.hwnd : given;
+    const foreground = await desk.activate(hwnd);
     let pasted = false;
     let method = "none";
     // A paste at the caret of a lost selection, or into another window, would land in the wrong place.
     // Without a captured window only a selection the main part saw live in front is pasted over.
-    const safe = selstate !== "lost" && (state.hwnd === 0 ? selstate === "live" : foreground);
+    const safe = selstate !== "lost" && (hwnd === 0 ? selstate === "live" : foreground);
     if (safe) {
       method = "live";
       await env.sleep(BEFORE_PASTE_MS);
       await pasteKeys(env, combo[0], combo[1]);
       pasted = true;
     }
-    env.log(`apply: window ${state.hwnd} foreground ${foreground} selstate ${selstate} pasted ${pasted}`);
+    env.log(`apply: window ${hwnd} foreground ${foreground} selstate ${selstate} pasted ${pasted}`);
     return { foreground, method, pasted };
   }
 

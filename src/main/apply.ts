@@ -198,7 +198,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     }
 
     // The system kept the window behind: nothing was pasted, and the user is asked to come back to it.
-    if (succeeded && !pasted && !inFront) {
+    if (succeeded && !pasted && !inFront && c.target !== null) {
       startDeferred(p, c);
       return;
     }
