@@ -136,7 +136,7 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
       "$box.Rtf = '{\\rtf1\\ansi Bonjour, je {\\b sui} content.}'",
       `$box.add_TextChanged({ [IO.File]::WriteAllText('${out}', $box.Text) })`,
       "$form.Controls.Add($box)",
-      "$form.add_Shown({ $form.Activate(); $box.Focus(); $box.Select(9, 3) })",
+      "$form.add_Shown({ $form.Activate(); $box.Focus(); $box.Select(12, 3) })",
       "[System.Windows.Forms.Application]::Run($form)",
     ].join("\n");
     const script = join(dir, "rich.ps1");
