@@ -732,7 +732,11 @@ function Get-ControlTypeName {
 function Test-KeyboardFocusable {
     param($Element)
     try {
-        return [bool]$Element.Cached.IsKeyboardFocusable
+        # An element without a cache throws here, or gives nothing: then it is asked directly.
+        $cached = $Element.Cached.IsKeyboardFocusable
+        if ($null -ne $cached) {
+            return [bool]$cached
+        }
     } catch {
     }
     try {
