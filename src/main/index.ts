@@ -68,7 +68,9 @@ setupWhatsNew(ctx);
 setupContact(ctx);
 if (isSelfTest(process.argv)) {
   // No instance lock, tray or window: only the checks, printed, and their verdict as the exit code.
-  void runSelfTestMode(ctx, (line) => process.stdout.write(`${line}\n`)).then((code) => app.exit(code));
+  void runSelfTestMode(ctx, (line) => process.stdout.write(`${line}\n`))
+    .catch(() => 1)
+    .then((code) => app.exit(code));
 } else {
   start(ctx);
 }
