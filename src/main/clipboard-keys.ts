@@ -2,11 +2,12 @@
 // the one-shot keystroke commands (PowerShell, osascript, xdotool), the plain-text editors, and the writing
 // of the corrected text with its rebuilt HTML flavour.
 import { execFile } from "node:child_process";
-import { appendFileSync } from "node:fs";
 import { dbgv } from "../debug";
 import type { ClipboardPort, OsName } from "../desktop/desktop";
 import { buildCorrectedHtml } from "../rich-paste";
 import type { HelperClient } from "../win-helper/client";
+import { windowsPowerShellPath } from "../win-helper/powershell";
+import { appendPrivately } from "./dump";
 import { helperOk } from "./pipeline";
 
 /** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
@@ -40,7 +41,7 @@ export function encodePowerShell(script: string): string {
 export const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-EncodedCommand"];
 
 export function runPS(script: string, runner: RunFn = run): Promise<string> {
-  return runner("powershell", [...POWERSHELL_ARGS, encodePowerShell(script)]);
+  return runner(windowsPowerShellPath(), [...POWERSHELL_ARGS, encodePowerShell(script)]);
 }
 
 // Every script stops at its first error, so that PowerShell reports it as a failure of the command.
@@ -278,11 +279,8 @@ export function buildCorrectedClipboard(
       corrected,
       html,
     };
-    try {
-      appendFileSync(dump.file, `${JSON.stringify(line)}\n`, "utf8");
-    } catch {
-      // A diagnostic that cannot be written never stops a correction.
-    }
+    // A diagnostic that cannot be written never stops a correction.
+    appendPrivately(dump.file, `${JSON.stringify(line)}\n`);
   }
   return { text: corrected, html };
 }

@@ -2,6 +2,7 @@
 import { dbgv } from "../debug";
 import { compareVersions } from "../versions";
 import { CORRECT_ARG, type Ctx, FIRST_UPDATE_CHECK_MS, HOURLY_MS, UPDATE_NOTICE_DELAY_MS } from "./app";
+import { announceDump } from "./dump";
 
 /** The rest of the load-time preparation: start-up arranged, quit arranged, the instance lock. */
 export function start(ctx: Ctx): { primary: boolean; started: Promise<void> } {
@@ -78,6 +79,7 @@ export function runStartup(ctx: Ctx): void {
     dbgv("resumed from sleep: catalog refresh");
     void services.refreshCatalog().catch(() => false);
   });
+  announceDump(ctx.env);
   dbgv("started, version", version);
 }
 

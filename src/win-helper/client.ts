@@ -8,6 +8,7 @@ import { StringDecoder } from "node:string_decoder";
 import { MAX_SELECTION_LENGTH } from "../ai/limits";
 import { DEBUG, DEBUG_VERBOSE, dbg, dbgv, preview } from "../debug";
 import script from "./helper.ps1";
+import { windowsPowerShellPath } from "./powershell";
 import {
   answerIdFromHead,
   applyFields,
@@ -327,10 +328,7 @@ export const isWin = process.platform === "win32";
 export function createWinHelper(options: WinHelperOptions = {}): HelperClient {
   if (!(options.platform === undefined ? isWin : options.platform === "win32")) return nonWindowsHelper();
   const scriptPath = join(options.tempDir ?? tmpdir(), SCRIPT_FILE);
-  // An absolute path, so that no other program named powershell on the PATH is started instead.
-  const powershell =
-    options.powershell ??
-    join(process.env.SystemRoot ?? "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  const powershell = options.powershell ?? windowsPowerShellPath();
   return createHelperClient({
     command: powershell,
     args: winHelperArgs(scriptPath),

@@ -20,6 +20,7 @@ import {
   TargetNotInFront,
   writeCorrectedRich,
 } from "../../src/main/clipboard-keys";
+import { windowsPowerShellPath } from "../../src/win-helper/powershell";
 import { createSimHelper } from "../support/sim-helper";
 
 /** A fake `run` that records each command and answers from a script. */
@@ -47,18 +48,25 @@ function decodedScript(args: readonly string[]): string {
 }
 
 describe("PowerShell one-shot commands", () => {
+  it.each([
+    [{ SystemRoot: "D:\\Win" }, "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{}, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+  ])("finds PowerShell in the system folder (%o)", (env, expected) => {
+    expect(windowsPowerShellPath(env)).toBe(expected);
+  });
+
   it("encodes a script as UTF-16LE then Base64, multi-line and accented text intact", () => {
     expect(encodePowerShell("dir")).toBe("ZABpAHIA");
     const script = "Write-Output 'é'\nWrite-Output \"x\"";
     expect(Buffer.from(encodePowerShell(script), "base64").toString("utf16le")).toBe(script);
   });
 
-  it("runs powershell with the fixed switches and the encoded script as the last argument", async () => {
+  it("runs Windows PowerShell by its absolute path with the fixed switches and the encoded script last", async () => {
     const { runner, calls } = fakeRun(() => "out");
     await expect(runPS("Get-Date", runner)).resolves.toBe("out");
     expect(calls).toEqual([
       {
-        command: "powershell",
+        command: windowsPowerShellPath(),
         args: [
           "-NoProfile",
           "-NonInteractive",
