@@ -82,6 +82,5 @@ for (const f of existsSync(pagesDir) ? readdirSync(pagesDir) : []) {
     copyFileSync(join(pagesDir, f), join(dist, "pages", f));
   }
 }
-// The local backend key travels beside the bundle so that a packaged build signs its requests too.
-if (existsSync(join(root, "src/secret"))) copyFileSync(join(root, "src/secret"), join(dist, "secret"));
+// The local backend key is never copied here: dist/ goes whole into every installer.
 console.log(`built ${nodeEntries.length} node bundles and ${pageNames.length} pages into dist/`);

@@ -2,7 +2,7 @@
 // catalog download. The key signs in the main part only and never leaves it.
 import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { ApiAnswer, ApiPost } from "./catalog";
 import { directFetch } from "./direct-fetch";
 import type { Settings } from "./settings-store";
@@ -301,12 +301,32 @@ export function resolveBackendConfig(
     : { apiUrl, apiKey: "", keySource: "none" };
 }
 
+export interface KeyFileSite {
+  /** Folder of the main bundle (`dist/` in a checkout). */
+  bundleDir: string;
+  /** Whether this is an installed program rather than a run from the sources. */
+  packaged: boolean;
+  /** The running executable. */
+  execPath: string;
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
 /**
- * Reads the key file for a program whose main bundle sits in `bundleDir`: a `secret` beside the bundle (a
- * packaged build), else the checkout's `src/secret` (a run from the sources). None found: undefined.
+ * Where the key file is looked for. The installers never carry it: an installed program reads the one
+ * placed beside it (beside the AppImage file, beside the macOS application bundle, else in the
+ * executable's folder); a run from the sources reads the checkout's `src/secret`.
  */
-export function secretFileReader(bundleDir: string): () => string | undefined {
-  const places = [join(bundleDir, SECRET_FILE), join(bundleDir, "..", "src", SECRET_FILE)];
+export function keyFilePlaces(site: KeyFileSite): string[] {
+  if (!site.packaged) return [join(site.bundleDir, "..", "src", SECRET_FILE)];
+  const appImage = site.platform === "linux" ? site.env.APPIMAGE : undefined;
+  const appBundle = site.platform === "darwin" ? site.execPath.match(/^(.*)\/[^/]+\.app\/Contents\//)?.[1] : undefined;
+  const folder = appImage ? dirname(appImage) : (appBundle ?? dirname(site.execPath));
+  return [join(folder, SECRET_FILE)];
+}
+
+/** Reads the first key file found among the places; none found: undefined. */
+export function secretFileReader(places: readonly string[]): () => string | undefined {
   return () => {
     for (const file of places) {
       try {

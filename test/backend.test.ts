@@ -12,6 +12,7 @@ import {
   endpointFor,
   parseSecretFile,
   resolveBackendConfig,
+  keyFilePlaces,
   secretFileReader,
   signBody,
 } from "../src/backend";
@@ -477,13 +478,39 @@ describe("backend configuration", () => {
       return () => rmSync(root, { recursive: true, force: true });
     });
 
-    it("reads the one beside the bundle first, then the checkout's src/secret, else none", () => {
-      const read = secretFileReader(join(root, "dist"));
+    it("reads the first key file found among the places, else none", () => {
+      const read = secretFileReader([join(root, "dist", "secret"), join(root, "src", "secret")]);
       expect(read()).toBeUndefined();
       writeFileSync(join(root, "src", "secret"), "API_KEY=fromsrc\n");
       expect(resolveBackendConfig({}, read).apiKey).toBe("fromsrc");
       writeFileSync(join(root, "dist", "secret"), "API_KEY=beside\n");
       expect(resolveBackendConfig({}, read).apiKey).toBe("beside");
+    });
+
+    it.each([
+      ["a run from the sources", { packaged: false }, "/repo/src/secret"],
+      ["Windows", { platform: "win32", execPath: "/Programs/Orthavel/Orthavel.exe" }, "/Programs/Orthavel/secret"],
+      ["the deb", { platform: "linux", execPath: "/opt/Orthavel/orthavel" }, "/opt/Orthavel/secret"],
+      [
+        "the AppImage",
+        { platform: "linux", execPath: "/tmp/.mount_x/orthavel", env: { APPIMAGE: "/home/u/Apps/Orthavel.AppImage" } },
+        "/home/u/Apps/secret",
+      ],
+      [
+        "the macOS bundle",
+        { platform: "darwin", execPath: "/Applications/Orthavel.app/Contents/MacOS/Orthavel" },
+        "/Applications/secret",
+      ],
+    ] as const)("an installed program looks beside itself: %s", (_name, site, expected) => {
+      const places = keyFilePlaces({
+        bundleDir: "/repo/dist",
+        packaged: true,
+        execPath: "/x/y",
+        platform: "linux",
+        env: {},
+        ...site,
+      });
+      expect(places).toEqual([expected]);
     });
   });
 });

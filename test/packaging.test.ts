@@ -1,8 +1,9 @@
 // The installers cannot be built here (Electron's binary cannot be fetched), so the packaged configuration
 // is read and checked the way the packager itself reads and validates it.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = join(__dirname, "..");
@@ -36,6 +37,31 @@ const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 /** The file patterns as the packager holds them once loaded (plain texts, or sets of filters). */
 const filePatterns = (config: BuildConfig): string[] =>
   (config.files ?? []).flatMap((f) => (typeof f === "string" ? [f] : (f.filter ?? [])));
+
+/** The files the packager would put in the app archive, walking `appDir` with its own matchers. */
+async function packedFiles(config: BuildConfig, appDir: string, platform: "win" | "mac" | "linux"): Promise<string[]> {
+  const { getMainFileMatchers } = require("app-builder-lib/out/fileMatcher");
+  const { walk } = require("builder-util");
+  const info = {
+    projectDir: appDir,
+    buildResourcesDir: config.directories?.buildResources ?? "build",
+    config,
+    isPrepackedAppAsar: false,
+    debugLogger: { isEnabled: false },
+  };
+  const matchers = getMainFileMatchers(
+    appDir,
+    "/app",
+    (s: string) => s,
+    config[platform] ?? {},
+    { info },
+    join(appDir, config.directories?.output ?? "dist"),
+    false,
+  );
+  const filter = matchers[0].createFilter();
+  const files: string[] = await walk(appDir, filter);
+  return files.map((f) => relative(appDir, f).split("\\").join("/")).sort();
+}
 
 describe("packaged configuration", () => {
   it("is valid for the packager, with the program's identity and its own output folder", async () => {
@@ -71,6 +97,42 @@ describe("packaged configuration", () => {
     }
     expect(pkg.dependencies["electron-updater"]).toBeDefined();
   });
+
+  it.each(["win", "mac", "linux"] as const)(
+    "%s: the installer carries the bundles and assets but never a backend key file, wherever one lies",
+    async (platform) => {
+      const config = await packagedConfig();
+      const app = mkdtempSync(join(tmpdir(), "ov-pack-"));
+      const files = [
+        "package.json",
+        "dist/main.cjs",
+        "dist/main.cjs.map",
+        "dist/pages/settings.html",
+        "dist/secret",
+        "src/secret",
+        "src/secret.example",
+        "secret",
+        "src/win-helper/helper.ps1",
+        "assets/icon.png",
+        "assets/icon.ico",
+      ];
+      for (const f of files) {
+        mkdirSync(dirname(join(app, f)), { recursive: true });
+        writeFileSync(join(app, f), f === "package.json" ? JSON.stringify(pkg) : "API_KEY=k\n");
+      }
+      const packed = await packedFiles(config, app, platform);
+      expect(packed).toEqual(
+        expect.arrayContaining([
+          "dist/main.cjs",
+          "dist/pages/settings.html",
+          "package.json",
+          "src/win-helper/helper.ps1",
+          "assets/icon.png",
+        ]),
+      );
+      expect(packed.filter((f) => /(^|\/)secret/.test(f) || f.endsWith(".map"))).toEqual([]);
+    },
+  );
 
   it("ships the PowerShell helper unpacked beside the archive, so that it can be copied out", async () => {
     const config = await packagedConfig();

@@ -2,7 +2,7 @@
 import { release } from "node:os";
 import { join } from "node:path";
 import { app } from "electron";
-import { createBackend, resolveBackendConfig, secretFileReader } from "../backend";
+import { createBackend, keyFilePlaces, resolveBackendConfig, secretFileReader } from "../backend";
 import { dbgv } from "../debug";
 import { createElectronDesktop, denyAllPermissions } from "../desktop/electron";
 import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linux-helper/session";
@@ -31,7 +31,14 @@ if (process.platform === "linux" && displaySession(process.env).x11) {
 }
 
 const desktop = createElectronDesktop(join(__dirname, "preload.cjs"));
-const backendConfig = resolveBackendConfig(process.env, secretFileReader(__dirname), BUILT_BACKEND_URL);
+const keyFiles = keyFilePlaces({
+  bundleDir: __dirname,
+  packaged: app.isPackaged,
+  execPath: process.execPath,
+  platform: process.platform,
+  env: process.env,
+});
+const backendConfig = resolveBackendConfig(process.env, secretFileReader(keyFiles), BUILT_BACKEND_URL);
 let context: Ctx | null = null;
 const backend = createBackend({
   apiUrl: backendConfig.apiUrl,
