@@ -3,6 +3,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { isAllowedBackendUrl } from "./address-rules";
 import type { ApiAnswer, ApiPost } from "./catalog";
 import { directFetch } from "./direct-fetch";
 import type { Settings } from "./settings-store";
@@ -240,6 +241,8 @@ export interface BackendConfig {
   apiKey: string;
   /** Where the key was found; the key itself is never logged. */
   keySource: "environment" | "file" | "none";
+  /** An address was given but refused: neither https nor plain http to this computer. */
+  addressRefused?: boolean;
 }
 
 /** The `NAME=value` lines of a key file; blank lines and `#` comments are skipped, quotes around a value dropped. */
@@ -286,9 +289,13 @@ export function resolveBackendConfig(
   readSecretFile: () => string | undefined,
   builtUrl = "",
 ): BackendConfig {
-  const apiUrl = endpointFor(env.ORTHAVEL_BACKEND_URL?.trim() ? env.ORTHAVEL_BACKEND_URL : builtUrl);
+  const given = endpointFor(env.ORTHAVEL_BACKEND_URL?.trim() ? env.ORTHAVEL_BACKEND_URL : builtUrl);
+  // The signed requests carry the user's settings and feedback: never in the clear across the network.
+  const addressRefused = given !== "" && !isAllowedBackendUrl(given);
+  const apiUrl = addressRefused ? "" : given;
+  const refused = addressRefused ? { addressRefused } : {};
   const fromEnv = env.ORTHAVEL_API_KEY?.trim() ?? "";
-  if (fromEnv) return { apiUrl, apiKey: fromEnv, keySource: "environment" };
+  if (fromEnv) return { apiUrl, apiKey: fromEnv, keySource: "environment", ...refused };
   let text: string | undefined;
   try {
     text = readSecretFile();
@@ -297,8 +304,8 @@ export function resolveBackendConfig(
   }
   const fromFile = text === undefined ? "" : (parseSecretFile(text).API_KEY ?? "");
   return fromFile
-    ? { apiUrl, apiKey: fromFile, keySource: "file" }
-    : { apiUrl, apiKey: "", keySource: "none" };
+    ? { apiUrl, apiKey: fromFile, keySource: "file", ...refused }
+    : { apiUrl, apiKey: "", keySource: "none", ...refused };
 }
 
 export interface KeyFileSite {
@@ -320,7 +327,8 @@ export interface KeyFileSite {
 export function keyFilePlaces(site: KeyFileSite): string[] {
   if (!site.packaged) return [join(site.bundleDir, "..", "src", SECRET_FILE)];
   const appImage = site.platform === "linux" ? site.env.APPIMAGE : undefined;
-  const appBundle = site.platform === "darwin" ? site.execPath.match(/^(.*)\/[^/]+\.app\/Contents\//)?.[1] : undefined;
+  const appBundle =
+    site.platform === "darwin" ? site.execPath.match(/^(.*)\/[^/]+\.app\/Contents\//)?.[1] : undefined;
   const folder = appImage ? dirname(appImage) : (appBundle ?? dirname(site.execPath));
   return [join(folder, SECRET_FILE)];
 }

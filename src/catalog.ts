@@ -11,6 +11,7 @@ import {
   type ProviderEntry,
   stripTrailingSlashes,
 } from "./catalog-normalize";
+import { applyCatalogRules, type RuleLog } from "./catalog-rules";
 import { directFetch } from "./direct-fetch";
 
 export type { CatalogDocument, ModelEntry, ProviderEntry, ProviderKind } from "./catalog-normalize";
@@ -96,10 +97,16 @@ export const DEFAULT_CATALOG: CatalogDocument = {
 
 const collator = new Intl.Collator();
 
-function readCache(file: string): CatalogDocument | undefined {
+/** A received or stored document as the program uses it, rules applied; none when nothing usable is left. */
+export function installable(doc: unknown, log?: RuleLog): CatalogDocument | undefined {
+  if (!isUsable(doc)) return undefined;
+  const ruled = applyCatalogRules(normalizeCatalog(doc), DEFAULT_CATALOG.providers, log);
+  return ruled.providers.length > 0 ? ruled : undefined;
+}
+
+function readCache(file: string, log?: RuleLog): CatalogDocument | undefined {
   try {
-    const doc: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return isUsable(doc) ? normalizeCatalog(doc) : undefined;
+    return installable(JSON.parse(readFileSync(file, "utf8")), log);
   } catch {
     return undefined;
   }
@@ -178,11 +185,11 @@ export async function discoverModels(
   }
 }
 
-export function createCatalog({ cacheFile }: { cacheFile: string }) {
+export function createCatalog({ cacheFile, log }: { cacheFile: string; log?: RuleLog }) {
   let current: CatalogDocument | undefined;
 
   function get(): CatalogDocument {
-    if (!current) current = readCache(cacheFile) ?? normalizeCatalog(DEFAULT_CATALOG);
+    if (!current) current = readCache(cacheFile, log) ?? normalizeCatalog(DEFAULT_CATALOG);
     return current;
   }
 
@@ -191,8 +198,9 @@ export function createCatalog({ cacheFile }: { cacheFile: string }) {
       const answer = await apiPost({ action: "catalog" }, timeoutMs);
       const data = answer?.data as { success?: unknown; catalog?: unknown } | null | undefined;
       if (!answer?.ok || !data || typeof data !== "object" || data.success !== true) return false;
-      if (!isUsable(data.catalog)) return false;
-      current = normalizeCatalog(data.catalog);
+      const doc = installable(data.catalog, log);
+      if (!doc) return false;
+      current = doc;
       await writeCache(cacheFile, data.catalog);
       return true;
     } catch {

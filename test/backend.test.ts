@@ -10,9 +10,9 @@ import {
   composeFeedbackMessage,
   createBackend,
   endpointFor,
+  keyFilePlaces,
   parseSecretFile,
   resolveBackendConfig,
-  keyFilePlaces,
   secretFileReader,
   signBody,
 } from "../src/backend";
@@ -456,6 +456,19 @@ describe("backend configuration", () => {
     expect(resolveBackendConfig(env, file(undefined), built).apiUrl).toBe(expected);
   });
 
+  it.each([
+    ["http://example.org/api.php", true],
+    ["http://192.168.1.5/api.php", true],
+    ["ftp://example.org/", true],
+    ["http://localhost:8080/api.php", false],
+    ["http://[::1]:8080/api.php", false],
+    ["http://127.0.0.2/api.php", false],
+  ])("refuses a backend that is neither https nor plain http to this computer: %s", (url, refused) => {
+    const config = resolveBackendConfig({ ORTHAVEL_BACKEND_URL: url }, file(undefined));
+    expect(config.apiUrl === "").toBe(refused);
+    expect(config.addressRefused === true).toBe(refused);
+  });
+
   it("keeps an unusable address, which then fails like the network", async () => {
     expect(endpointFor("not a url")).toBe("not a url");
     await expect(
@@ -489,11 +502,19 @@ describe("backend configuration", () => {
 
     it.each([
       ["a run from the sources", { packaged: false }, "/repo/src/secret"],
-      ["Windows", { platform: "win32", execPath: "/Programs/Orthavel/Orthavel.exe" }, "/Programs/Orthavel/secret"],
+      [
+        "Windows",
+        { platform: "win32", execPath: "/Programs/Orthavel/Orthavel.exe" },
+        "/Programs/Orthavel/secret",
+      ],
       ["the deb", { platform: "linux", execPath: "/opt/Orthavel/orthavel" }, "/opt/Orthavel/secret"],
       [
         "the AppImage",
-        { platform: "linux", execPath: "/tmp/.mount_x/orthavel", env: { APPIMAGE: "/home/u/Apps/Orthavel.AppImage" } },
+        {
+          platform: "linux",
+          execPath: "/tmp/.mount_x/orthavel",
+          env: { APPIMAGE: "/home/u/Apps/Orthavel.AppImage" },
+        },
         "/home/u/Apps/secret",
       ],
       [

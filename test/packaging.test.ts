@@ -39,7 +39,11 @@ const filePatterns = (config: BuildConfig): string[] =>
   (config.files ?? []).flatMap((f) => (typeof f === "string" ? [f] : (f.filter ?? [])));
 
 /** The files the packager would put in the app archive, walking `appDir` with its own matchers. */
-async function packedFiles(config: BuildConfig, appDir: string, platform: "win" | "mac" | "linux"): Promise<string[]> {
+async function packedFiles(
+  config: BuildConfig,
+  appDir: string,
+  platform: "win" | "mac" | "linux",
+): Promise<string[]> {
   const { getMainFileMatchers } = require("app-builder-lib/out/fileMatcher");
   const { walk } = require("builder-util");
   const info = {

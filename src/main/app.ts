@@ -162,7 +162,7 @@ export function createContext(options: ContextOptions): Ctx {
       current = store.revealSecrets(current);
     },
   };
-  const catalog = createCatalog({ cacheFile: paths.catalogFile });
+  const catalog = createCatalog({ cacheFile: paths.catalogFile, log: (message) => dbg(message) });
 
   const ctx: Ctx = {
     desktop,

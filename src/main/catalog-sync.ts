@@ -130,7 +130,9 @@ export async function listModels(
   const slug = typeof request.slug === "string" && request.slug ? request.slug : saved.provider;
   const found = ctx.catalog.find(slug, probe);
   if (!found) return { ok: false, models: [] };
-  const entry = baseUrl ? { ...found, base_url: baseUrl.replace(/\/+$/, "") } : found;
+  // Only the user's own server or a local one may be asked at a typed address; a vendor keeps its host.
+  const movable = slug === CUSTOM_SLUG || found.local;
+  const entry = baseUrl && movable ? { ...found, base_url: baseUrl.replace(/\/+$/, "") } : found;
   // The saved key belongs to the saved provider's server: it never goes to another provider or a typed address.
   const sameServer = slug === saved.provider && (!baseUrl || slug === CUSTOM_SLUG || found.local);
   const key = typeof request.apiKey === "string" ? request.apiKey : sameServer ? saved.apiKey : "";

@@ -3,7 +3,7 @@ import { release } from "node:os";
 import { join } from "node:path";
 import { app } from "electron";
 import { createBackend, keyFilePlaces, resolveBackendConfig, secretFileReader } from "../backend";
-import { dbgv } from "../debug";
+import { dbg, dbgv } from "../debug";
 import { createElectronDesktop, denyAllPermissions } from "../desktop/electron";
 import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linux-helper/session";
 import { type Ctx, createContext } from "./app";
@@ -39,6 +39,7 @@ const keyFiles = keyFilePlaces({
   env: process.env,
 });
 const backendConfig = resolveBackendConfig(process.env, secretFileReader(keyFiles), BUILT_BACKEND_URL);
+if (backendConfig.addressRefused) dbg("backend address refused: https only, or plain http to this computer");
 let context: Ctx | null = null;
 const backend = createBackend({
   apiUrl: backendConfig.apiUrl,

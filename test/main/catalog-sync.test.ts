@@ -195,13 +195,15 @@ describe("model listing for the settings page", () => {
     });
   });
 
-  it("never sends the saved key of one provider to another provider or a typed address", async () => {
+  it("never sends the saved key of one provider to another provider or a typed address, nor asks a vendor elsewhere", async () => {
     const { ctx } = setup({ stored: { provider: "openai", apiKey: "sk-secret" } });
     const discover = vi.spyOn(ctx.catalog, "discoverModels").mockResolvedValue([]);
     await listModels(ctx, { slug: "custom", baseUrl: "http://127.0.0.1:9/v1" });
     await listModels(ctx, { slug: "openai", baseUrl: "http://127.0.0.1:9/v1" });
     await listModels(ctx, { slug: "openai" });
     expect(discover.mock.calls.map((c) => c[1])).toEqual(["", "", "sk-secret"]);
+    // Nor can a page move a vendor: its models are listed at its own host.
+    expect(discover.mock.calls[1][0]?.base_url).toBe("https://api.openai.com/v1");
   });
 
   it("an unknown slug answers ok false", async () => {

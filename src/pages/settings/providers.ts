@@ -74,7 +74,7 @@ function fillKeyHint(page: SettingsPage): void {
   if (!p) return;
   if (!p.key_required) {
     hint.textContent = page.tr("opt.noKeyNeeded");
-  } else if (p.console_url) {
+  } else if (/^https:\/\//i.test(p.console_url)) {
     const link = document.createElement("a");
     link.href = p.console_url;
     link.textContent = p.name;
