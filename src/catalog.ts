@@ -13,6 +13,7 @@ import {
 } from "./catalog-normalize";
 import { applyCatalogRules, type RuleLog } from "./catalog-rules";
 import { directFetch } from "./direct-fetch";
+import { ownEntry } from "./own";
 
 export type { CatalogDocument, ModelEntry, ProviderEntry, ProviderKind } from "./catalog-normalize";
 export { isUsable, normalizeCatalog } from "./catalog-normalize";
@@ -145,7 +146,7 @@ export function customProvider(settings: CatalogSettings): ProviderEntry {
 // Only a local provider may be pointed elsewhere: a public provider's address must not be divertible.
 function withOverride(entry: ProviderEntry, settings: CatalogSettings): ProviderEntry {
   if (!entry.local) return entry;
-  const typed = asText(settings.baseUrls?.[entry.slug]).trim();
+  const typed = asText(ownEntry(settings.baseUrls, entry.slug)).trim();
   return typed === "" ? entry : { ...entry, base_url: stripTrailingSlashes(typed) };
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -195,5 +195,34 @@ describe("a catalog that tries to move the vendors", () => {
       expect(await catalog.discoverModels(catalog.find("openai", {}), "sk-proj-abc123", 1000)).toEqual([]);
     }
     expect(reached).toHaveLength(0);
+  });
+});
+
+describe("slugs that objects inherit", () => {
+  it("'constructor' and '__proto__' are found, overridden and kept like any other slug", () => {
+    const dir = mkdtempSync(join(tmpdir(), "ov-slugs-"));
+    try {
+      const cacheFile = join(dir, "catalog.json");
+      const entry = (slug: string) => ({
+        slug,
+        kind: "openai",
+        base_url: "http://localhost:1/v1",
+        local: true,
+        discover: true,
+      });
+      writeFileSync(cacheFile, JSON.stringify({ providers: [entry("constructor"), entry("__proto__")] }));
+      const catalog = createCatalog({ cacheFile });
+      // As a settings file holds it: JSON makes "__proto__" an own entry.
+      const settings = {
+        provider: "constructor",
+        baseUrls: JSON.parse('{"__proto__":"http://localhost:2/v1"}'),
+      };
+      expect(catalog.find("constructor", settings)?.base_url).toBe("http://localhost:1/v1");
+      expect(catalog.find("__proto__", settings)?.base_url).toBe("http://localhost:2/v1");
+      expect(catalog.reconcile(settings)).toMatchObject({ provider: "constructor" });
+      expect(catalog.providers(settings).map((p) => p.slug)).toEqual(["constructor", "__proto__", "custom"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

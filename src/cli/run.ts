@@ -10,6 +10,7 @@ import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog";
 import { dryRunMode } from "../debug";
 import { t } from "../i18n";
 import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/dry-run";
+import { bareMap, ownEntry } from "../own";
 import { createSettingsStore, defaultSettings, SEALED_PREFIX, type Settings } from "../settings-store";
 import { type CliOptions, DATA_DIR_ENV, KEY_ENV, parseCliArgs, USAGE, userDataDir } from "./options";
 
@@ -68,14 +69,14 @@ function resolve(stored: Settings, catalog: Catalog, o: CliOptions, env: CliIo["
     ...stored,
     provider: storedSlug,
     model: storedModel,
-    baseUrls: { ...stored.baseUrls },
+    baseUrls: bareMap(stored.baseUrls),
   };
   const slug = o.provider ?? (o.baseUrl !== undefined ? CUSTOM_SLUG : s.provider);
   if (slug !== s.provider) {
     // The stored model and key belong to the stored provider.
     s.provider = slug;
     s.model = "";
-    s.apiKey = stored.keys[slug] ?? "";
+    s.apiKey = ownEntry(stored.keys, slug) ?? "";
   }
   if (o.model !== undefined) s.model = o.model;
   if (o.tone !== undefined) s.tone = o.tone;

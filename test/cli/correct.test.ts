@@ -135,7 +135,8 @@ describe("orthavel-correct", () => {
           kind: "openai",
           base_url: server.url,
           key_required: true,
-          local: false,
+          // A catalog may point at plain http only on this computer or the local network, marked local.
+          local: true,
           models: [{ id: "a-1" }, { id: "a-2" }],
         },
       ],
@@ -168,7 +169,14 @@ describe("orthavel-correct", () => {
   it("an encrypted stored key is unusable here: it asks for the key, and takes it from the environment", async () => {
     const catalog = {
       providers: [
-        { slug: "acme", kind: "openai", base_url: server.url, key_required: true, models: [{ id: "a-1" }] },
+        {
+          slug: "acme",
+          kind: "openai",
+          base_url: server.url,
+          local: true,
+          key_required: true,
+          models: [{ id: "a-1" }],
+        },
       ],
     };
     const dir = freshDataDir({

@@ -1,6 +1,8 @@
 // Interface texts on a page, looked up in the table the main part sends, as the main part's own lookup
 // does: the language's table, else the French one, else the key itself.
 
+import { ownEntry } from "../../own";
+
 export type StringTable = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
 export function lookup(
@@ -9,7 +11,7 @@ export function lookup(
   key: string,
   vars?: Readonly<Record<string, unknown>>,
 ): string {
-  const own = table[lang] ?? table.fr ?? {};
+  const own = ownEntry(table, lang) ?? ownEntry(table, "fr") ?? {};
   const french = table.fr ?? {};
   let text = Object.hasOwn(own, key) ? own[key] : Object.hasOwn(french, key) ? french[key] : key;
   if (vars) {

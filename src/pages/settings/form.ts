@@ -1,4 +1,5 @@
 // Filling the form from the settings, the field edits, and Save.
+import { bareMap } from "../../own";
 import type { Settings } from "../../settings-store";
 import { applyCatalogUpdate } from "./catalog-sync";
 import {
@@ -15,7 +16,7 @@ export const DEFAULT_HOTKEY = "Control+Alt+C";
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 const mapOf = (v: unknown): Record<string, string> =>
-  typeof v === "object" && v !== null && !Array.isArray(v) ? { ...(v as Record<string, string>) } : {};
+  bareMap(typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, string>) : {});
 
 export async function load(page: SettingsPage): Promise<void> {
   const { s, el } = page;

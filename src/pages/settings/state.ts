@@ -2,6 +2,7 @@
 // Save (or a language or theme switch) sends reaches the settings.
 import type { CatalogPayload, PageBridge } from "../../bridge-channels";
 import type { ProviderEntry } from "../../catalog-normalize";
+import { bareMap } from "../../own";
 import { lookup, type StringTable } from "../common/i18n";
 import type { SettingsElements } from "./dom";
 
@@ -12,6 +13,7 @@ export interface SettingsState {
   LANG: string;
   THEME: "light" | "dark";
   CATALOG: CatalogPayload;
+  /** Slug → key and slug → typed address, without a prototype: a slug may be any text. */
   KEYS: Record<string, string>;
   BASEURLS: Record<string, string>;
   CUSTOM_URL: string;
@@ -28,8 +30,8 @@ export function initialState(platform: string): SettingsState {
     LANG: "fr",
     THEME: "light",
     CATALOG: { version: "", defaultProvider: "", providers: [] },
-    KEYS: {},
-    BASEURLS: {},
+    KEYS: bareMap(),
+    BASEURLS: bareMap(),
     CUSTOM_URL: "",
     lastSlug: "",
     providerTouched: false,
