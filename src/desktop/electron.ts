@@ -1,5 +1,6 @@
 // The desktop port served by Electron. The one module besides main/index.ts that imports electron.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import {
@@ -15,6 +16,7 @@ import {
   Notification,
   nativeImage,
   powerMonitor,
+  protocol,
   safeStorage,
   screen,
   session,
@@ -23,6 +25,7 @@ import {
   Tray,
 } from "electron";
 import { isSafeExternalUrl } from "../external-url";
+import { contentTypeOf, PAGE_SCHEME, pageFileFor, pageUrlFor } from "../page-scheme";
 import type {
   AppPort,
   ClipboardPort,
@@ -187,9 +190,11 @@ function hardenContents(win: BrowserWindow): void {
   win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
 }
 
-function createWindowPort(preloadPath: string): WindowPort {
+function createWindowPort(preloadPath: string, pagesDir: string): WindowPort {
   return {
     create(options: WindowOptions): WindowHandle {
+      // Whatever creates the first window, the session refuses every permission before it exists.
+      hardenSession();
       const overlay = options.kind === "overlay";
       const win = new BrowserWindow({
         width: options.width,
@@ -242,11 +247,11 @@ function createWindowPort(preloadPath: string): WindowPort {
       return {
         id,
         webContentsId,
-        loadPage: (file, query, hash) =>
-          win.loadFile(
-            file,
-            query || hash ? { ...(query ? { query } : {}), ...(hash ? { hash } : {}) } : undefined,
-          ),
+        loadPage: (file, query, hash) => {
+          const url = pageUrlFor(pagesDir, file, query, hash);
+          if (!url) return Promise.reject(new Error("not a page of the program"));
+          return win.loadURL(url);
+        },
         show: () => win.show(),
         showInactive: () => win.showInactive(),
         hide: () => win.hide(),
@@ -364,13 +369,47 @@ function createUpdaterPort(): UpdaterPort | undefined {
   };
 }
 
-/** Refuses every permission a page could ask for: the pages need none. */
-export function denyAllPermissions(): void {
-  session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
-  session.defaultSession.setPermissionCheckHandler(() => false);
+let sessionHardened = false;
+
+/** Refuses every permission a page could ask for: the pages need none. Once; only after ready. */
+export function hardenSession(): void {
+  if (sessionHardened) return;
+  sessionHardened = true;
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+  ses.setDevicePermissionHandler(() => false);
 }
 
-export function createElectronDesktop(preloadPath: string): Desktop {
+/** Serves a request of the pages' scheme from the pages folder, and only from there. */
+export async function servePage(pagesDir: string, url: string): Promise<Response> {
+  const file = pageFileFor(pagesDir, url);
+  const type = file && contentTypeOf(file);
+  if (!file || !type) return new Response("", { status: 404 });
+  try {
+    return new Response(await readFile(file), { headers: { "content-type": type } });
+  } catch {
+    return new Response("", { status: 404 });
+  }
+}
+
+/**
+ * The pages' scheme is declared before the platform is ready (it cannot be afterwards); the handler and
+ * the permission refusals are in place once it is, ahead of every other start-up step.
+ */
+function setupPages(pagesDir: string): void {
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true } },
+  ]);
+  void app.whenReady().then(() => {
+    hardenSession();
+    protocol.handle(PAGE_SCHEME, (request) => servePage(pagesDir, request.url));
+  });
+}
+
+/** `pagesDir`: the built pages, the only files the windows can load. */
+export function createElectronDesktop(preloadPath: string, pagesDir: string): Desktop {
+  setupPages(pagesDir);
   return {
     app: createAppPort(),
     tray: createTrayPort(),
@@ -387,7 +426,7 @@ export function createElectronDesktop(preloadPath: string): Desktop {
     },
     clipboard: createClipboardPort(),
     notifications: createNotificationPort(),
-    windows: createWindowPort(preloadPath),
+    windows: createWindowPort(preloadPath, pagesDir),
     screen: createScreenPort(),
     dialog: {
       showMessageBox: async (options) => {

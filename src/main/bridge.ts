@@ -14,21 +14,38 @@ import { dbg, dbgv } from "../debug";
 import type { BridgeRequest, WindowHandle } from "../desktop/desktop";
 import { isSafeExternalUrl } from "../external-url";
 import { LANGS, STRINGS } from "../i18n";
+import { isPageUrl } from "../page-scheme";
 import type { Settings } from "../settings-store";
 import type { Ctx } from "./app";
 
 export { isSafeExternalUrl };
 
+import { checkArguments, mayUse } from "./bridge-rules";
 import { catalogView, listModels } from "./catalog-sync";
-import { applyWindowBackgrounds, fitToContent, hostedWindow, hostedWindowOfSender } from "./windows";
+import {
+  applyWindowBackgrounds,
+  fitToContent,
+  HOSTED_SLOTS,
+  type HostedSlot,
+  hostedWindow,
+  hostedWindowOfSender,
+} from "./windows";
+
+export interface Sender {
+  win: WindowHandle;
+  slot: HostedSlot;
+}
 
 /** The program's window that sent a request, or none: a page of another origin, or no window of ours. */
-export function ownWindowOf(ctx: Ctx, request: BridgeRequest): WindowHandle | undefined {
-  // Pages are the program's own files; navigation is refused, so anything else is not one of them.
-  if (!request.senderUrl.startsWith("file:")) return undefined;
+export function senderOf(ctx: Ctx, request: BridgeRequest): Sender | undefined {
+  // Pages come from the program's own origin; navigation is refused, so anything else is not one of them.
+  if (!isPageUrl(request.senderUrl)) return undefined;
   // Only the hosted windows speak through this bridge; the progress indicator's one request has its own channel.
-  const win = hostedWindowOfSender(ctx, request.senderId);
-  return win && !win.isDestroyed() ? win : undefined;
+  for (const slot of HOSTED_SLOTS) {
+    const win = hostedWindow(ctx, slot);
+    if (win && win.webContentsId === request.senderId) return { win, slot };
+  }
+  return undefined;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -131,13 +148,23 @@ export function setupBridge(ctx: Ctx): void {
   for (const [op, handler] of Object.entries(handlers) as Array<[Operation, Handler]>) {
     const channel = CHANNELS[op];
     ctx.desktop.ipc.handle(channel, (request, ...args) => {
-      const win = ownWindowOf(ctx, request);
-      if (!win) {
+      const sender = senderOf(ctx, request);
+      if (!sender) {
         dbg(`bridge request refused (${channel}): not from one of the program's windows`);
         throw new Error("refused: unknown sender");
       }
+      if (!mayUse(sender.slot, op)) {
+        dbg(`bridge request refused (${channel}): not an operation of the ${sender.slot} window`);
+        throw new Error("refused: not this window's operation");
+      }
+      try {
+        checkArguments(op, args);
+      } catch (error) {
+        dbg(`bridge request refused (${channel}):`, error instanceof Error ? error.message : String(error));
+        throw new Error("refused: arguments");
+      }
       dbgv("bridge:", channel);
-      return handler(win, ...args);
+      return handler(sender.win, ...args);
     });
   }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { app } from "electron";
 import { createBackend, keyFilePlaces, resolveBackendConfig, secretFileReader } from "../backend";
 import { dbg, dbgv } from "../debug";
-import { createElectronDesktop, denyAllPermissions } from "../desktop/electron";
+import { createElectronDesktop } from "../desktop/electron";
 import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linux-helper/session";
 import { type Ctx, createContext } from "./app";
 import { setupBridge } from "./bridge";
@@ -30,7 +30,8 @@ if (process.platform === "linux" && displaySession(process.env).x11) {
   app.commandLine.appendSwitch("ozone-platform", "x11");
 }
 
-const desktop = createElectronDesktop(join(__dirname, "preload.cjs"));
+// First of all: the pages' scheme must be declared before the platform is ready.
+const desktop = createElectronDesktop(join(__dirname, "preload.cjs"), join(__dirname, "pages"));
 const keyFiles = keyFilePlaces({
   bundleDir: __dirname,
   packaged: app.isPackaged,
@@ -82,4 +83,3 @@ if (isSelfTest(process.argv)) {
 } else {
   start(ctx);
 }
-void app.whenReady().then(denyAllPermissions);

@@ -1,9 +1,11 @@
 // The progress and pending indicators, the summary panel and the error panel: small windows that never
 // take the focus, so the simulated copy and paste keystrokes keep reaching the source application.
+
 import { join } from "node:path";
 import { CHANNELS } from "../bridge-channels";
 import { dbgv } from "../debug";
 import type { WindowHandle } from "../desktop/desktop";
+import { isPageUrl } from "../page-scheme";
 import type { Ctx } from "./app";
 import type { WindowSlot } from "./context";
 import {
@@ -240,8 +242,8 @@ export function isProgressIndicatorSender(ctx: Ctx, senderId: number): boolean {
  */
 export function registerCancelChannel(ctx: Ctx): void {
   ctx.desktop.ipc.handle(CHANNELS.cancelCorrection, (request) => {
-    // Pages are the program's own files and navigation is refused: any other address is not the indicator.
-    if (!request.senderUrl.startsWith("file:") || !isProgressIndicatorSender(ctx, request.senderId)) {
+    // Pages come from the program's own origin and navigation is refused: any other address is not the indicator.
+    if (!isPageUrl(request.senderUrl) || !isProgressIndicatorSender(ctx, request.senderId)) {
       dbgv("cancel request refused: not from the progress indicator");
       return;
     }

@@ -15,17 +15,62 @@ const h = vi.hoisted(() => {
     };
   };
   const windows: Array<Record<string, unknown>> = [];
+  // Ready is held until a test lets it through, as the platform reports it after the program's start-up code.
+  let becomeReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    becomeReady = resolve;
+  });
+  const order: string[] = [];
   const app = {
     ...emitter(),
     isPackaged: false,
     isReady: () => true,
+    whenReady: () => ready,
     requestSingleInstanceLock: vi.fn(() => true),
+  };
+  const protocol = {
+    privileged: [] as unknown[],
+    handlers: new Map<string, (request: { url: string }) => Promise<Response>>(),
+    registerSchemesAsPrivileged: (schemes: unknown[]) => {
+      order.push("registerSchemesAsPrivileged");
+      protocol.privileged.push(...schemes);
+    },
+    handle: (scheme: string, handler: (request: { url: string }) => Promise<Response>) => {
+      order.push("protocol.handle");
+      protocol.handlers.set(scheme, handler);
+    },
+  };
+  const permissions: Record<string, (...a: unknown[]) => unknown> = {};
+  const defaultSession = {
+    setPermissionRequestHandler: (fn: (...a: unknown[]) => unknown) => {
+      order.push("permissions");
+      permissions.request = fn;
+    },
+    setPermissionCheckHandler: (fn: (...a: unknown[]) => unknown) => {
+      permissions.check = fn;
+    },
+    setDevicePermissionHandler: (fn: (...a: unknown[]) => unknown) => {
+      permissions.device = fn;
+    },
   };
   const clipboardWrites: unknown[] = [];
   const storage = { backend: "gnome_libsecret", available: true };
   const shortcuts = { throwOn: "" };
   const notifications: Array<Record<string, unknown>> = [];
-  return { emitter, windows, app, clipboardWrites, storage, shortcuts, notifications };
+  return {
+    emitter,
+    windows,
+    app,
+    protocol,
+    defaultSession,
+    permissions,
+    order,
+    becomeReady: () => becomeReady(),
+    clipboardWrites,
+    storage,
+    shortcuts,
+    notifications,
+  };
 });
 
 vi.mock("electron", () => {
@@ -47,6 +92,7 @@ vi.mock("electron", () => {
     };
     constructor(options: Record<string, unknown>) {
       this.options = options;
+      h.order.push("window");
       h.windows.push(this as unknown as Record<string, unknown>);
     }
     setAlwaysOnTop(...a: unknown[]) {
@@ -55,8 +101,8 @@ vi.mock("electron", () => {
     setIgnoreMouseEvents(...a: unknown[]) {
       this.calls.push(["setIgnoreMouseEvents", ...a]);
     }
-    loadFile(...a: unknown[]) {
-      this.calls.push(["loadFile", ...a]);
+    loadURL(...a: unknown[]) {
+      this.calls.push(["loadURL", ...a]);
       return Promise.resolve();
     }
     isDestroyed() {
@@ -108,7 +154,8 @@ vi.mock("electron", () => {
     nativeImage: {},
     powerMonitor: h.emitter(),
     screen: h.emitter(),
-    session: {},
+    session: { defaultSession: h.defaultSession },
+    protocol: h.protocol,
     systemPreferences: {},
     Tray: class {},
   };
@@ -131,7 +178,7 @@ beforeEach(() => {
 
 describe("windows", () => {
   it("an overlay cannot take the focus, floats above the task bar and lets clicks through", () => {
-    const d = createElectronDesktop("/app/dist/preload.cjs");
+    const d = createElectronDesktop("/app/dist/preload.cjs", "/app/dist/pages");
     d.windows.create({ kind: "overlay", width: 300, height: 80, clickThrough: true });
     const w = h.windows[0] as unknown as FakeWindow;
     expect(w.options).toMatchObject({
@@ -152,7 +199,7 @@ describe("windows", () => {
   });
 
   it("a window without the bridge gets no preload, and its page is loaded with the fragment", async () => {
-    const d = createElectronDesktop("/app/dist/preload.cjs");
+    const d = createElectronDesktop("/app/dist/preload.cjs", "/app/dist/pages");
     const win = d.windows.create({
       kind: "overlay",
       width: 340,
@@ -163,11 +210,11 @@ describe("windows", () => {
     await win.loadPage("/app/dist/pages/summary.html", undefined, "%7B%7D");
     const w = h.windows[0] as unknown as FakeWindow;
     expect((w.options.webPreferences as Record<string, unknown>).preload).toBeUndefined();
-    expect(w.calls).toContainEqual(["loadFile", "/app/dist/pages/summary.html", { hash: "%7B%7D" }]);
+    expect(w.calls).toContainEqual(["loadURL", "orthavel://app/summary.html#%7B%7D"]);
   });
 
   it("a hosted window is focusable and refuses navigation and new windows", () => {
-    const d = createElectronDesktop("/p.cjs");
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
     d.windows.create({ kind: "hosted", width: 460, height: 300 });
     const w = h.windows[0] as unknown as FakeWindow;
     expect(w.options).toMatchObject({ focusable: true, frame: false, transparent: false });
@@ -181,7 +228,7 @@ describe("windows", () => {
 
 describe("platform services", () => {
   it("writes text and HTML in one clipboard item", async () => {
-    const d = createElectronDesktop("/p.cjs");
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
     await d.clipboard.write({ text: "Bonjour", html: "<b>Bonjour</b>" });
     expect(h.clipboardWrites).toEqual([
       [{ data: { "text/plain": "Bonjour", "text/html": "<b>Bonjour</b>" } }],
@@ -189,7 +236,7 @@ describe("platform services", () => {
   });
 
   it("shows a silent notification with the icon, whose click runs the action", () => {
-    const d = createElectronDesktop("/p.cjs");
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
     const clicks: string[] = [];
     d.notifications.show({
       title: "Orthavel",
@@ -210,7 +257,7 @@ describe("platform services", () => {
   });
 
   it("hands a later launch's own argument list over, not Chromium's reordered one", () => {
-    const d = createElectronDesktop("/p.cjs");
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
     const seen: string[][] = [];
     d.app.onSecondInstance((argv) => seen.push(argv));
     h.app.emit("second-instance", {}, ["exe", "--flag", "--correct"], "/", { argv: ["--correct"] });
@@ -227,7 +274,7 @@ describe("platform services", () => {
     ["javascript:alert(1)", false],
     ["not a url", false],
   ])("opens %s externally: %s", async (url, allowed) => {
-    const d = createElectronDesktop("/p.cjs");
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
     const open = vi.mocked(electron.shell.openExternal);
     open.mockClear();
     expect(isSafeExternalUrl(url)).toBe(allowed);
@@ -237,14 +284,14 @@ describe("platform services", () => {
   });
 
   it("an accelerator the platform cannot parse answers false instead of throwing", () => {
-    const d = createElectronDesktop("/p.cjs");
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
     h.shortcuts.throwOn = "Control+Nope";
     expect(d.shortcuts.register("Control+Nope", () => {})).toBe(false);
     expect(d.shortcuts.register("Control+Alt+C", () => {})).toBe(true);
   });
 
   it("the secret box round-trips and counts a keyring-less Linux store as unavailable", () => {
-    const d = createElectronDesktop("/p.cjs");
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
     expect(d.secrets.decrypt(d.secrets.encrypt("sk-secret"))).toBe("sk-secret");
     expect(d.secrets.encrypt("sk-secret")).not.toContain("sk-secret");
     const onLinux = process.platform === "linux";
@@ -272,5 +319,76 @@ describe("platform services", () => {
     expect(sub[0].checked).toBe(true);
     sub[0].click();
     expect(clicked).toEqual(["correct", "formal"]);
+  });
+});
+
+describe("the pages' scheme and the session", () => {
+  it("declares the scheme before ready, then refuses every permission and serves pages before the first window", async () => {
+    vi.resetModules();
+    const fresh = await import("../../src/desktop/electron");
+    h.order.length = 0;
+    const d = fresh.createElectronDesktop("/p.cjs", "/app/dist/pages");
+    expect(h.order).toEqual(["registerSchemesAsPrivileged"]);
+    expect(h.protocol.privileged).toContainEqual({
+      scheme: "orthavel",
+      privileges: { standard: true, secure: true },
+    });
+    // The program's own start-up waits for ready after the adapter is made, as the entry does.
+    const started = d.app
+      .whenReady()
+      .then(() => d.windows.create({ kind: "hosted", width: 460, height: 300 }));
+    h.becomeReady();
+    await started;
+    // Earlier tests' adapters also install their handlers on ready; what counts is that all come before the window.
+    const first = (step: string) => h.order.indexOf(step);
+    expect(first("permissions")).toBeGreaterThan(first("registerSchemesAsPrivileged"));
+    expect(first("protocol.handle")).toBeGreaterThan(0);
+    expect(first("window")).toBeGreaterThan(Math.max(first("permissions"), first("protocol.handle")));
+    const answers: unknown[] = [];
+    h.permissions.request({}, "media", (allowed: boolean) => answers.push(allowed));
+    expect([...answers, h.permissions.check({}, "clipboard-read"), h.permissions.device({})]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("serves the pages folder's files with their type, and nothing else", async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const root = mkdtempSync(join(tmpdir(), "ov-scheme-"));
+    const pages = join(root, "pages");
+    mkdirSync(pages);
+    writeFileSync(join(pages, "settings.html"), "<p>ok</p>");
+    writeFileSync(join(root, "main.cjs"), "secret code");
+    writeFileSync(join(root, "outside.html"), "<p>outside</p>");
+    const { servePage } = await import("../../src/desktop/electron");
+    const page = await servePage(pages, "orthavel://app/settings.html");
+    expect([page.status, page.headers.get("content-type"), await page.text()]).toEqual([
+      200,
+      "text/html; charset=utf-8",
+      "<p>ok</p>",
+    ]);
+    for (const url of [
+      "orthavel://app/..%2foutside.html",
+      "orthavel://app/%2e%2e/outside.html",
+      "orthavel://app/../main.cjs",
+      "orthavel://app/missing.html",
+      `file://${join(root, "outside.html")}`,
+    ]) {
+      expect((await servePage(pages, url)).status).toBe(404);
+    }
+  });
+
+  it("loads a page only from the pages folder, through the scheme", async () => {
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
+    const win = d.windows.create({ kind: "hosted", width: 460, height: 300 });
+    await win.loadPage("/app/dist/pages/settings.html", { v: "1" });
+    await expect(win.loadPage("/app/dist/main.cjs")).rejects.toThrow(/not a page/);
+    const w = h.windows[0] as unknown as FakeWindow;
+    expect(w.calls.filter((c) => c[0] === "loadURL")).toEqual([
+      ["loadURL", "orthavel://app/settings.html?v=1"],
+    ]);
   });
 });

@@ -122,11 +122,11 @@ describe("saving settings", () => {
     expect(contact.sent).toEqual([]);
   });
 
-  it("ignores fields that are not settings and a payload that is not a record", async () => {
+  it("refuses, storing nothing, a field that is not the page's or a payload that is not a record", async () => {
     const { ctx, ask } = boot();
     const before = ctx.settings.get();
-    await ask(CHANNELS.saveSettings, { notASetting: 1 });
-    await ask(CHANNELS.saveSettings, "lang=en");
+    await expect(ask(CHANNELS.saveSettings, { lang: "en", notASetting: 1 })).rejects.toThrow(/refused/);
+    await expect(ask(CHANNELS.saveSettings, "lang=en")).rejects.toThrow(/refused/);
     expect(ctx.settings.get()).toEqual(before);
   });
 });
@@ -154,18 +154,20 @@ describe("the shortcut while a new one is recorded", () => {
 
 describe("opening an external address", () => {
   it.each([
-    ["https://console.example.com/keys", true],
-    ["http://127.0.0.1:8080/", true],
-    ["mailto:contact@example.com", true],
-    ["file:///C:/Windows/System32/calc.exe", false],
-    ["ms-settings:privacy", false],
-    ["javascript:alert(1)", false],
-    ["not an address", false],
-  ])("%s allowed: %s", async (url, allowed) => {
+    ["https://console.example.com/keys", true, true],
+    ["http://127.0.0.1:8080/", true, false],
+    ["mailto:contact@example.com", true, false],
+    ["file:///C:/Windows/System32/calc.exe", false, false],
+    ["ms-settings:privacy", false, false],
+    ["javascript:alert(1)", false, false],
+    ["not an address", false, false],
+  ])("%s: safe to open %s, a key page the settings page may open %s", async (url, safe, keyPage) => {
     const { ask, sim } = boot();
-    expect(isSafeExternalUrl(url)).toBe(allowed);
-    await ask(CHANNELS.openExternal, url);
-    expect(sim.openedUrls).toEqual(allowed ? [url] : []);
+    expect(isSafeExternalUrl(url)).toBe(safe);
+    const asked = ask(CHANNELS.openExternal, url);
+    if (keyPage) await asked;
+    else await expect(asked).rejects.toThrow(/refused/);
+    expect(sim.openedUrls).toEqual(keyPage ? [url] : []);
   });
 
   it("the key pages of the built-in catalog are https addresses", async () => {
@@ -197,11 +199,10 @@ describe("catalog, windows and feedback", () => {
     await expect(ask(CHANNELS.refreshCatalog)).resolves.toMatchObject({ version: "bundled" });
   });
 
-  it("closes the window each close request names, and only that one", async () => {
-    const { ctx, ask, settings } = boot();
+  it("each window's close request closes that window, and only that one", async () => {
+    const { ctx, ask, settings, sim } = boot();
     const contact = openHostedWindow(ctx, { slot: "contact", page: "contact.html", height: 160 });
-    await ask(CHANNELS.closeWhatsNew);
-    await ask(CHANNELS.closeContact);
+    await sim.invoke(CHANNELS.closeContact, contact.webContentsId);
     expect(contact.isDestroyed()).toBe(true);
     expect(settings.isDestroyed()).toBe(false);
     await ask(CHANNELS.closeSettings);
@@ -209,13 +210,17 @@ describe("catalog, windows and feedback", () => {
   });
 
   it("hands the feedback form to the backend and turns a failure into a result", async () => {
-    const { ctx, ask } = boot();
+    const { ctx, sim } = boot();
     const sent: unknown[] = [];
     ctx.backend.sendFeedbackMail = async (form) => {
       sent.push(form);
       throw new Error("offline");
     };
-    const answer = await ask(CHANNELS.sendFeedback, { category: "bug", message: "Bonjour", extra: "x" });
+    const contact = openHostedWindow(ctx, { slot: "contact", page: "contact.html", height: 160 });
+    const answer = await sim.invoke(CHANNELS.sendFeedback, contact.webContentsId, {
+      category: "bug",
+      message: "Bonjour",
+    });
     expect(sent).toEqual([{ category: "bug", name: "", email: "", message: "Bonjour" }]);
     expect(answer).toEqual({ ok: false, status: 0, message: "offline" });
   });
@@ -223,5 +228,143 @@ describe("catalog, windows and feedback", () => {
   it("lists no models for a provider the catalog does not know", async () => {
     const { ask } = boot();
     await expect(ask(CHANNELS.listModels, { slug: "nobody" })).resolves.toEqual({ ok: false, models: [] });
+  });
+});
+
+/** One valid argument list per operation, as the pages send them. */
+const VALID: Record<string, unknown[]> = {
+  saveSettings: [{ lang: "fr" }],
+  listModels: [{ slug: "nobody" }],
+  openExternal: ["https://console.example.com/keys"],
+  sendFeedback: [{ category: "bug", message: "Bonjour" }],
+  fitWindow: [300],
+};
+
+describe("each window's own operations", () => {
+  const owned: Record<string, string[]> = {
+    settings: [
+      "getSettings",
+      "getI18n",
+      "getCatalog",
+      "refreshCatalog",
+      "listModels",
+      "saveSettings",
+      "openExternal",
+      "closeSettings",
+      "fitWindow",
+      "pauseHotkey",
+      "resumeHotkey",
+    ],
+    contact: ["getI18n", "sendFeedback", "fitWindow", "closeContact"],
+    whatsnew: ["getI18n", "fitWindow", "closeWhatsNew"],
+  };
+  const operations = Object.keys(CHANNELS).filter((op) => op !== "cancelCorrection");
+
+  it.each(Object.keys(owned))(
+    "the %s window is answered its operations only; the others are refused and logged",
+    async (slot) => {
+      const lines: string[] = [];
+      setLogSeam({ write: (line: string) => lines.push(line) });
+      const { ctx, sim } = boot();
+      ctx.backend.sendFeedbackMail = async () => ({ ok: true });
+      const win =
+        slot === "settings"
+          ? (ctx.state.windows.settings as SimWindow)
+          : (openHostedWindow(ctx, {
+              slot: slot as "contact",
+              page: `${slot}.html`,
+              height: 160,
+            }) as SimWindow);
+      const refused: string[] = [];
+      for (const op of operations) {
+        if (op.startsWith("close")) continue;
+        const channel = CHANNELS[op as keyof typeof CHANNELS];
+        try {
+          await sim.invoke(channel, win.webContentsId, ...(VALID[op] ?? []));
+        } catch (error) {
+          expect(String(error)).toMatch(/refused/);
+          refused.push(op);
+        }
+      }
+      const expected = operations.filter((op) => !op.startsWith("close") && !owned[slot].includes(op));
+      expect(refused).toEqual(expected);
+      for (const op of expected)
+        expect(lines.some((l) => l.includes(CHANNELS[op as keyof typeof CHANNELS]))).toBe(true);
+      // A window closes itself, never another one.
+      for (const other of ["closeSettings", "closeContact", "closeWhatsNew"].filter(
+        (op) => !owned[slot].includes(op),
+      )) {
+        await expect(sim.invoke(CHANNELS[other as "closeSettings"], win.webContentsId)).rejects.toThrow(
+          /refused/,
+        );
+      }
+      expect(win.isDestroyed()).toBe(false);
+    },
+  );
+});
+
+describe("argument checks", () => {
+  const long = (n: number) => "x".repeat(n);
+  it.each<[string, string, unknown[]]>([
+    ["a 65-character shortcut", "saveSettings", [{ hotkey: `Control+${long(57)}` }]],
+    ["a 2049-character address", "saveSettings", [{ customBaseUrl: `https://${long(2041)}` }]],
+    ["a 201-character name", "saveSettings", [{ customName: long(201) }]],
+    ["a 201-character provider slug", "saveSettings", [{ provider: long(201) }]],
+    ["a key table holding a number", "saveSettings", [{ keys: { openai: 1 } }]],
+    ["an address table entry too long", "saveSettings", [{ baseUrls: { ollama: long(2049) } }]],
+    ["a language outside the two", "saveSettings", [{ lang: "de" }]],
+    ["a switch given as text", "saveSettings", [{ launchAtLogin: "yes" }]],
+    ["the tone, which the tray menu sets", "saveSettings", [{ tone: "formal" }]],
+    ["the last version, which the start-up sets", "saveSettings", [{ lastVersion: "99.0.0" }]],
+    ["a second argument", "saveSettings", [{ lang: "fr" }, { tone: "formal" }]],
+    ["a listing address too long", "listModels", [{ slug: "custom", baseUrl: long(2049) }]],
+    ["a listing field it does not know", "listModels", [{ slug: "custom", model: "m" }]],
+    ["an external address too long", "openExternal", [`https://${long(2041)}`]],
+    ["a height given as text", "fitWindow", ["300"]],
+    ["a height that is not a number", "fitWindow", [Number.NaN]],
+    ["an argument to an operation that takes none", "getSettings", ["all"]],
+  ])("refuses %s", async (_name, op, args) => {
+    const { ctx, ask, sim } = boot();
+    const before = ctx.settings.get();
+    await expect(ask(CHANNELS[op as keyof typeof CHANNELS], ...args)).rejects.toThrow(/refused/);
+    expect(ctx.settings.get()).toEqual(before);
+    expect(sim.openedUrls).toEqual([]);
+  });
+
+  it("accepts arguments at their limits", async () => {
+    const { ctx, ask } = boot();
+    const hotkey = `Control+${long(56)}`;
+    await ask(CHANNELS.saveSettings, {
+      hotkey,
+      customName: long(200),
+      customBaseUrl: `https://${long(2040)}`,
+    });
+    expect(ctx.settings.get()).toMatchObject({ hotkey, customName: long(200) });
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["within the contact page's limits", { name: long(80), email: long(120), message: long(7800) }, true],
+    ["a name over the page's 80", { name: long(81), message: "m" }, false],
+    ["an address over the page's 120", { email: long(121), message: "m" }, false],
+    ["a message over the page's 7800", { message: long(7801) }, false],
+    ["no message", { name: "Ana" }, false],
+    ["a category the page does not offer", { category: "spam", message: "m" }, false],
+    ["a field the page does not send", { message: "m", extra: "x" }, false],
+  ])("feedback %s is sent: %s", async (_name, form, sent) => {
+    const { ctx, sim } = boot();
+    const forms: unknown[] = [];
+    ctx.backend.sendFeedbackMail = async (f) => {
+      forms.push(f);
+      return { ok: true };
+    };
+    const contact = openHostedWindow(ctx, {
+      slot: "contact",
+      page: "contact.html",
+      height: 160,
+    }) as SimWindow;
+    const asked = sim.invoke(CHANNELS.sendFeedback, contact.webContentsId, form);
+    if (sent) await expect(asked).resolves.toEqual({ ok: true });
+    else await expect(asked).rejects.toThrow(/refused/);
+    expect(forms).toHaveLength(sent ? 1 : 0);
   });
 });

@@ -18,6 +18,7 @@ import type {
   WindowHandle,
   WindowOptions,
 } from "../../src/desktop/desktop";
+import { PAGE_ORIGIN } from "../../src/page-scheme";
 
 export interface SimWindow extends WindowHandle {
   options: WindowOptions;
@@ -230,7 +231,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     invoke: async (channel, senderId, ...args) => {
       const h = sim.ipcHandlers.get(channel);
       if (!h) throw new Error(`no handler for ${channel}`);
-      return h({ senderId, senderUrl: "file:///sim" }, ...args);
+      return h({ senderId, senderUrl: `${PAGE_ORIGIN}/sim.html` }, ...args);
     },
     visibleWindows: () => sim.windows.filter((w) => w.visible && !w.destroyed),
   };
