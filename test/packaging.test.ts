@@ -173,31 +173,72 @@ describe("packaged configuration", () => {
     expect(sizes).toEqual(expect.arrayContaining([16, 32, 48, 256]));
   });
 
+  // An Electron binary's fuse wire as the real one carries it: the sentinel, the version, the length, then
+  // one byte a fuse ('1' on, '0' off) in the order of Electron's defaults.
+  const SENTINEL = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
+  const DEFAULT_WIRE = "1011000110";
+
   it.each([
-    ["win32", 1, { runAsNode: false, resetAdHoc: false }],
-    ["darwin", 3, { runAsNode: false, resetAdHoc: true }],
-    ["darwin", 1, { runAsNode: false, resetAdHoc: false }],
-    ["linux", 1, { runAsNode: true, resetAdHoc: false }],
-  ])("the fuses flipped after packing for %s (arch %i)", async (platform, arch, expected) => {
-    const config = await packagedConfig();
-    const hook = require(join(root, config.afterPack ?? ""));
-    const { FuseV1Options, FuseVersion } = require("@electron/fuses");
-    const flipped: unknown[] = [];
-    const context = {
-      electronPlatformName: platform,
-      arch,
-      packager: { addElectronFuses: async (_ctx: unknown, fuses: unknown) => void flipped.push(fuses) },
-    };
-    await hook.default(context);
-    expect(flipped).toEqual([
-      {
-        version: FuseVersion.V1,
-        resetAdHocDarwinSignature: expected.resetAdHoc,
-        [FuseV1Options.RunAsNode]: expected.runAsNode,
-        [FuseV1Options.EnableNodeCliInspectArguments]: false,
-        [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
-        [FuseV1Options.OnlyLoadAppFromAsar]: true,
-      },
-    ]);
+    ["win32", "x64", "Orthavel.exe", true],
+    ["linux", "x64", "orthavel", false],
+    [
+      "darwin",
+      "x64",
+      "Orthavel.app/Contents/Frameworks/Electron Framework.framework/Electron Framework",
+      true,
+    ],
+  ])(
+    "%s: the packaged binary never runs as Node, takes no Node options or inspector, and loads only its checked archive",
+    async (platform, arch, binary, integrity) => {
+      const config = await packagedConfig();
+      const hook = require(join(root, config.afterPack ?? ""));
+      const { FuseV1Options, getCurrentFuseWire } = require("@electron/fuses");
+      const { Arch } = require("builder-util");
+      const { PlatformPackager } = require("app-builder-lib/out/platformPackager");
+      const appOutDir = mkdtempSync(join(tmpdir(), "ov-fuses-"));
+      const file = join(appOutDir, binary);
+      mkdirSync(dirname(file), { recursive: true });
+      const wire = Buffer.concat([
+        Buffer.from(`binary start${SENTINEL}`),
+        Buffer.from([1, DEFAULT_WIRE.length]),
+        Buffer.from(DEFAULT_WIRE),
+        Buffer.from("binary end"),
+      ]);
+      writeFileSync(file, wire);
+      // The packager's own fuse writer, as the build runs it after packing.
+      const packager = Object.create(PlatformPackager.prototype, {
+        appInfo: { value: { productFilename: "Orthavel" } },
+        executableName: { value: "orthavel" },
+      });
+      if (platform === "linux")
+        Object.setPrototypeOf(packager, require("app-builder-lib").LinuxPackager.prototype);
+      await hook.default({ appOutDir, electronPlatformName: platform, arch: Arch[arch], packager });
+      // Read back the way the fuse tool finds a binary: a macOS bundle by its .app folder.
+    const written = await getCurrentFuseWire(platform === "darwin" ? join(appOutDir, "Orthavel.app") : file);
+      const on = (fuse: number) => String.fromCharCode(written[fuse]);
+      expect(on(FuseV1Options.RunAsNode)).toBe("0");
+      expect(on(FuseV1Options.EnableNodeOptionsEnvironmentVariable)).toBe("0");
+      expect(on(FuseV1Options.EnableNodeCliInspectArguments)).toBe("0");
+      expect(on(FuseV1Options.GrantFileProtocolExtraPrivileges)).toBe("0");
+      expect(on(FuseV1Options.EnableCookieEncryption)).toBe("1");
+      expect(on(FuseV1Options.OnlyLoadAppFromAsar)).toBe("1");
+      expect(on(FuseV1Options.EnableEmbeddedAsarIntegrityValidation)).toBe(integrity ? "1" : "0");
+      // Fuses it does not set keep the binary's own value.
+      expect(on(FuseV1Options.LoadBrowserProcessSpecificV8Snapshot)).toBe(DEFAULT_WIRE[6]);
+      expect(readFileSync(file).length).toBe(wire.length);
+    },
+  );
+
+  it("an arm64 macOS build gets a fresh ad-hoc signature after its fuses change; no other build does", () => {
+    const { fusesFor } = require(join(root, "scripts/after-pack.cjs"));
+    const { Arch } = require("builder-util");
+    expect(fusesFor("darwin", Arch.arm64).resetAdHocDarwinSignature).toBe(true);
+    for (const [platform, arch] of [
+      ["darwin", Arch.x64],
+      ["win32", Arch.x64],
+      ["linux", Arch.x64],
+    ]) {
+      expect(fusesFor(platform, arch).resetAdHocDarwinSignature).toBe(false);
+    }
   });
 });

@@ -241,6 +241,31 @@ export interface IpcPort {
   handle(channel: string, handler: (request: BridgeRequest, ...args: unknown[]) => unknown): void;
 }
 
+/** A readable end of a child's output. */
+export interface ChildOutput {
+  on(event: "data", listener: (chunk: Buffer) => void): unknown;
+}
+
+/** A helper process as its client drives it: lines in, framed answers out; Node's child processes fit it. */
+export interface ChildHandle {
+  /** Undefined only when the process could not be started at all. */
+  readonly pid?: number | undefined;
+  readonly stdin: {
+    write(data: string, callback: (error?: Error | null) => void): unknown;
+    end(): unknown;
+    on(event: "error", listener: (error: Error) => void): unknown;
+  } | null;
+  readonly stdout: ChildOutput | null;
+  readonly stderr: ChildOutput | null;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  /** Once the process has ended and its output has been read. */
+  on(event: "close", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  kill(): boolean;
+}
+
+/** Starts a bundled module as a process of the program's own runtime; only once the platform is ready. */
+export type ForkModule = (modulePath: string, args: readonly string[], env: Record<string, string>) => ChildHandle;
+
 export interface Desktop {
   app: AppPort;
   tray: TrayPort;

@@ -1,4 +1,5 @@
 // The desktop port served by Electron. The one module besides main/index.ts that imports electron.
+import { EventEmitter } from "node:events";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -23,13 +24,18 @@ import {
   shell,
   systemPreferences,
   Tray,
+  type UtilityProcess,
+  utilityProcess,
 } from "electron";
 import { isSafeExternalUrl } from "../external-url";
 import { contentTypeOf, PAGE_SCHEME, pageFileFor, pageUrlFor } from "../page-scheme";
 import type {
   AppPort,
+  ChildHandle,
+  ChildOutput,
   ClipboardPort,
   Desktop,
+  ForkModule,
   IpcPort,
   MenuItem,
   NotificationPort,
@@ -406,6 +412,68 @@ function setupPages(pagesDir: string): void {
     protocol.handle(PAGE_SCHEME, (request) => servePage(pagesDir, request.url));
   });
 }
+
+// Time left to the output to drain once a utility process has exited.
+const DRAIN_MS = 200;
+
+/**
+ * A bundled module run as a utility process, driven like a child process: its requests travel as
+ * messages (a utility process has no standard input), its answers and log on piped standard streams.
+ */
+export const forkUtility: ForkModule = (modulePath, args, env) => {
+  const events = new EventEmitter();
+  let child: UtilityProcess;
+  try {
+    child = utilityProcess.fork(modulePath, [...args], {
+      env: { ...process.env, ...env },
+      stdio: "pipe",
+      serviceName: "Orthavel helper",
+    });
+  } catch (error) {
+    queueMicrotask(() => events.emit("error", error instanceof Error ? error : new Error(String(error))));
+    return { pid: undefined, stdin: null, stdout: null, stderr: null, on: (e, l) => events.on(e, l), kill: () => false };
+  }
+  let exitCode: number | undefined;
+  let drained = 0;
+  const streams = [child.stdout, child.stderr].filter((s) => s !== null);
+  const close = () => {
+    if (exitCode === undefined || events.listenerCount("close") === 0) return;
+    const code = exitCode;
+    events.emit("close", code, null);
+    events.removeAllListeners("close");
+  };
+  for (const s of streams) s.on("end", () => ++drained === streams.length && close());
+  child.on("exit", (code) => {
+    exitCode = code;
+    if (drained === streams.length) close();
+    else setTimeout(close, DRAIN_MS);
+  });
+  const output = (s: NodeJS.ReadableStream | null): ChildOutput | null =>
+    s && { on: (_event, listener) => s.on("data", listener) };
+  const handle: ChildHandle = {
+    // Known only once the process has spawned; it has not failed meanwhile.
+    get pid() {
+      return child.pid ?? 0;
+    },
+    stdin: {
+      write: (data, callback) => {
+        try {
+          child.postMessage(data);
+          callback(null);
+        } catch (error) {
+          callback(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+      end: () => {},
+      on: () => {},
+    },
+    stdout: output(child.stdout),
+    stderr: output(child.stderr),
+    on: (event, listener) => events.on(event, listener),
+    kill: () => child.kill(),
+  };
+  return handle;
+};
 
 /** `pagesDir`: the built pages, the only files the windows can load. */
 export function createElectronDesktop(preloadPath: string, pagesDir: string): Desktop {

@@ -1,6 +1,7 @@
 // The X11 helper as the main part sees it: the same protocol client as on Windows, over a process that the
 // application's own runtime runs.
 import { join } from "node:path";
+import type { ForkModule } from "../desktop/desktop";
 import { createHelperClient, type HelperLog } from "../win-helper/client";
 import type { HelperAction, HelperClient } from "../win-helper/types";
 
@@ -16,16 +17,24 @@ export interface LinuxHelperOptions {
   env?: Record<string, string>;
   timeouts?: Partial<Record<HelperAction, number>>;
   log?: HelperLog;
+  /**
+   * Starts the bundle as a utility process of the program's runtime (the packaged program cannot run
+   * itself as plain Node); without it, `command` runs the bundle as a child process.
+   */
+  fork?: ForkModule;
 }
 
 export function createLinuxHelper(options: LinuxHelperOptions = {}): HelperClient {
-  // Inside Electron the same binary runs the helper as plain Node, so no other runtime has to be installed.
+  const bundle = join(__dirname, HELPER_BUNDLE);
+  const common = { env: options.env, timeouts: options.timeouts, log: options.log };
+  const { fork } = options;
+  if (fork) return createHelperClient({ ...common, command: bundle, args: [], spawn: (module, args, env) => fork(module, args, env) });
+  // Inside an unpackaged Electron the binary may still run as plain Node; the packaged program forks instead.
   const asNode: Record<string, string> = process.versions.electron ? { ELECTRON_RUN_AS_NODE: "1" } : {};
   return createHelperClient({
-    command: options.command ?? process.execPath,
-    args: options.args ?? [join(__dirname, HELPER_BUNDLE)],
+    ...common,
     env: { ...asNode, ...options.env },
-    timeouts: options.timeouts,
-    log: options.log,
+    command: options.command ?? process.execPath,
+    args: options.args ?? [bundle],
   });
 }

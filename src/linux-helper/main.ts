@@ -71,12 +71,20 @@ const reader = createLineReader((line) => {
     write(requestExpired(request, Date.now()) ? expiredAnswer(request) : await actions.handle(request)),
   );
 });
-process.stdin.on("data", (chunk: Buffer) => reader.push(chunk));
-process.stdin.on("end", () => {
-  void queue.then(async () => {
-    if (opening) (await opening.catch(() => null))?.close();
-    process.exit(0);
+// Started as a utility process of the program, the requests arrive as messages: it has no standard input.
+const parent = (process as { parentPort?: NodeJS.EventEmitter }).parentPort;
+if (parent) {
+  parent.on("message", (event: { data?: unknown }) => {
+    if (typeof event?.data === "string") reader.push(Buffer.from(event.data, "utf8"));
   });
-});
+} else {
+  process.stdin.on("data", (chunk: Buffer) => reader.push(chunk));
+  process.stdin.on("end", () => {
+    void queue.then(async () => {
+      if (opening) (await opening.catch(() => null))?.close();
+      process.exit(0);
+    });
+  });
+}
 // Connecting now spares the first correction the wait.
 void desktop().catch(() => {});

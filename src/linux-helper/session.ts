@@ -1,6 +1,7 @@
 // Which helper serves the platform, and what the program does on a Linux session without X11: keystrokes,
 // the active window and click-through overlays all need X11 there, so it says so instead of pretending.
 import { dbg } from "../debug";
+import type { ForkModule } from "../desktop/desktop";
 import type { Ctx } from "../main/app";
 import { createWinHelper } from "../win-helper/client";
 import type { HelperClient } from "../win-helper/types";
@@ -26,11 +27,13 @@ export interface PlatformHelperOptions {
   env: Record<string, string | undefined>;
   /** Where the Windows helper's script is copied. */
   tempDir?: string;
+  /** How the X11 helper is started inside the program's runtime. */
+  fork?: ForkModule;
 }
 
 /** Windows' helper, the X11 one where an X server is reachable, else one whose every request fails at once. */
 export function createPlatformHelper(options: PlatformHelperOptions): HelperClient {
-  if (options.platform === "linux" && displaySession(options.env).x11) return createLinuxHelper();
+  if (options.platform === "linux" && displaySession(options.env).x11) return createLinuxHelper({ fork: options.fork });
   return createWinHelper({ platform: options.platform, tempDir: options.tempDir });
 }
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { app } from "electron";
 import { createBackend, keyFilePlaces, resolveBackendConfig, secretFileReader } from "../backend";
 import { dbg, dbgv } from "../debug";
-import { createElectronDesktop } from "../desktop/electron";
+import { createElectronDesktop, forkUtility } from "../desktop/electron";
 import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linux-helper/session";
 import { type Ctx, createContext } from "./app";
 import { setupBridge } from "./bridge";
@@ -58,6 +58,7 @@ const helper = createPlatformHelper({
   platform: process.platform,
   env: process.env,
   tempDir: app.getPath("temp"),
+  fork: forkUtility,
 });
 
 const ctx = createContext({ desktop, resourceRoot: app.getAppPath(), helper, backend });

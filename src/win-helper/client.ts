@@ -1,12 +1,13 @@
 // The helper process client: starts the helper, sends numbered requests and turns each exchange into a
 // promise. Generic over the process it starts; createWinHelper is the Windows one.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { MAX_SELECTION_LENGTH } from "../ai/limits";
 import { DEBUG, DEBUG_VERBOSE, dbg, dbgv, preview } from "../debug";
+import type { ChildHandle } from "../desktop/desktop";
 import script from "./helper.ps1";
 import { windowsPowerShellPath } from "./powershell";
 import {
@@ -101,7 +102,12 @@ export interface HelperClientOptions {
   /** The helper says when it is ready; one that keeps ending before that cannot run here (slow mode). */
   readyRequired?: boolean;
   onEvent?: (event: HelperEvent) => void;
+  /** How the process is started; default: a child process with piped standard streams. */
+  spawn?: (command: string, args: readonly string[], env: Record<string, string>) => ChildHandle;
 }
+
+const spawnChild = (command: string, args: readonly string[], env: Record<string, string>): ChildHandle =>
+  spawn(command, [...args], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, env: { ...process.env, ...env } });
 
 export function createHelperClient(options: HelperClientOptions): HelperClient {
   const debug = options.log?.debug ?? DEBUG;
@@ -111,11 +117,11 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
   const now = options.now ?? Date.now;
   const table = createRequestTable(options.timers);
   const slowListeners: Array<(reason: SlowModeReason) => void> = [];
-  let child: ChildProcess | null = null;
+  let child: ChildHandle | null = null;
   let slowMode: SlowModeReason | null = null;
   let earlyExits = 0;
   // Processes this client ended itself: their end says nothing about whether the host can run the helper.
-  const stopped = new WeakSet<ChildProcess>();
+  const stopped = new WeakSet<ChildHandle>();
 
   const emit = (event: HelperEvent) => options.onEvent?.(event);
 
@@ -128,7 +134,7 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     for (const listener of slowListeners) listener(reason);
   }
 
-  function exited(proc: ChildProcess, why: string): void {
+  function exited(proc: ChildHandle, why: string): void {
     if (child === proc) child = null;
     // Only this process's requests: a new helper may already serve later ones.
     const before = table.size();
@@ -136,7 +142,7 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     dbg(`helper: ended (${why}), ${before - table.size()} request(s) failed`);
   }
 
-  function ready(proc: ChildProcess, answer: ReadyAnswer): void {
+  function ready(proc: ChildHandle, answer: ReadyAnswer): void {
     earlyExits = 0;
     dbg(`helper: ready, language mode ${answer.language ?? "?"}, native calls ${answer.native !== false}`);
     emit({
@@ -157,12 +163,11 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
       dbg("helper: cannot prepare:", error instanceof Error ? error.message : String(error));
       return;
     }
-    let proc: ChildProcess;
+    let proc: ChildHandle;
     try {
-      proc = spawn(options.command, [...options.args], {
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        env: { ...process.env, ...options.env, OV_DEBUG: debug ? "1" : "0" },
+      proc = (options.spawn ?? spawnChild)(options.command, options.args, {
+        ...options.env,
+        OV_DEBUG: debug ? "1" : "0",
       });
     } catch (error) {
       dbg("helper: cannot start:", error instanceof Error ? error.message : String(error));
@@ -234,7 +239,7 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
   }
 
   // A helper still pressing keys for a request given up on must not press them later.
-  function restartAfterTimeout(proc: ChildProcess, action: string): void {
+  function restartAfterTimeout(proc: ChildHandle, action: string): void {
     if (child !== proc) return;
     dbg(`helper: ${action} timed out, restarting the helper`);
     stop();

@@ -57,7 +57,9 @@ const h = vi.hoisted(() => {
   const storage = { backend: "gnome_libsecret", available: true };
   const shortcuts = { throwOn: "" };
   const notifications: Array<Record<string, unknown>> = [];
+  const forks: Array<Record<string, unknown>> = [];
   return {
+    forks,
     emitter,
     windows,
     app,
@@ -155,6 +157,25 @@ vi.mock("electron", () => {
     powerMonitor: h.emitter(),
     screen: h.emitter(),
     session: { defaultSession: h.defaultSession },
+    utilityProcess: {
+      fork: (modulePath: string, args: string[], options: Record<string, unknown>) => {
+        const { PassThrough } = require("node:stream") as typeof import("node:stream");
+        const child = {
+          ...h.emitter(),
+          modulePath,
+          args,
+          options,
+          pid: undefined as number | undefined,
+          posted: [] as unknown[],
+          stdout: new PassThrough(),
+          stderr: new PassThrough(),
+          postMessage: (m: unknown) => child.posted.push(m),
+          kill: vi.fn(() => true),
+        };
+        h.forks.push(child);
+        return child;
+      },
+    },
     protocol: h.protocol,
     systemPreferences: {},
     Tray: class {},
@@ -390,5 +411,44 @@ describe("the pages' scheme and the session", () => {
     expect(w.calls.filter((c) => c[0] === "loadURL")).toEqual([
       ["loadURL", "orthavel://app/settings.html?v=1"],
     ]);
+  });
+});
+
+describe("the X11 helper as a utility process", () => {
+  it("is forked with piped output, fed its request lines as messages, and ends once exited and drained", async () => {
+    const { forkUtility } = await import("../../src/desktop/electron");
+    const proc = forkUtility("/app/dist/linux-helper.cjs", [], { OV_DEBUG: "1" });
+    const child = h.forks.at(-1) as {
+      options: { stdio: string; env: Record<string, string> };
+      posted: unknown[];
+      pid?: number;
+      stdout: import("node:stream").PassThrough;
+      stderr: import("node:stream").PassThrough;
+      emit: (e: string, ...a: unknown[]) => void;
+    };
+    expect(child.options.stdio).toBe("pipe");
+    expect(child.options.env.OV_DEBUG).toBe("1");
+    expect(child.options.env.ELECTRON_RUN_AS_NODE).toBeUndefined();
+    // Starting, not failed: the id comes once the process has spawned.
+    expect(proc.pid).toBe(0);
+    child.pid = 4321;
+    expect(proc.pid).toBe(4321);
+    const written: unknown[] = [];
+    proc.stdin?.write('{"id":1,"action":"foreground"}\n', (error) => written.push(error));
+    expect(child.posted).toEqual(['{"id":1,"action":"foreground"}\n']);
+    expect(written).toEqual([null]);
+    const out: string[] = [];
+    proc.stdout?.on("data", (chunk) => out.push(chunk.toString()));
+    proc.stderr?.on("data", () => {});
+    const closed: unknown[] = [];
+    proc.on("close", (code, signal) => closed.push([code, signal]));
+    child.stdout.write("__OV__e30=\n");
+    child.emit("exit", 0);
+    expect(closed).toEqual([]);
+    child.stdout.end();
+    child.stderr.end();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(out).toEqual(["__OV__e30=\n"]);
+    expect(closed).toEqual([[0, null]]);
   });
 });
