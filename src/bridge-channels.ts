@@ -24,6 +24,7 @@ export const CHANNELS = {
   cancelCorrection: "ov:cancel-correction",
   pauseHotkey: "ov:pause-hotkey",
   resumeHotkey: "ov:resume-hotkey",
+  getKeyStorage: "ov:get-key-storage",
 } as const;
 
 export type Operation = keyof typeof CHANNELS;
@@ -69,6 +70,11 @@ export interface ListModelsResult {
   models: ModelEntry[];
 }
 
+export interface KeyStorage {
+  /** False where the system keeps no secrets (Linux without a secret service): keys are stored in the clear. */
+  encrypted: boolean;
+}
+
 export interface FeedbackForm {
   category?: string;
   name?: string;
@@ -102,5 +108,7 @@ export interface PageBridge {
   cancelCorrection(): Promise<void>;
   pauseHotkey(): Promise<void>;
   resumeHotkey(): Promise<void>;
+  /** How the API keys are stored on this computer. */
+  getKeyStorage(): Promise<KeyStorage>;
   onCatalogUpdated(listener: (data: CatalogUpdatePayload) => void): void;
 }

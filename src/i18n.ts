@@ -118,6 +118,8 @@ const FR = {
   "opt.modelPlaceholder": "nom du modèle",
   "opt.noKeyNeeded": "Ce serveur ne demande pas de clé.",
   "opt.keyHint": "Obtenir une clé :",
+  "opt.keysUnencrypted":
+    "Ce système n'offre pas de stockage sécurisé : les clés API sont enregistrées sans chiffrement sur cet ordinateur.",
   "opt.apiKeyLabel": "Clé API",
   "opt.notDetected": "non détecté",
   "opt.hotkeyLabel": "Raccourci global",
@@ -282,6 +284,8 @@ const EN: Record<StringKey, string> = {
   "opt.modelPlaceholder": "model name",
   "opt.noKeyNeeded": "This server does not require a key.",
   "opt.keyHint": "Get a key:",
+  "opt.keysUnencrypted":
+    "This system offers no secure storage: API keys are stored unencrypted on this computer.",
   "opt.apiKeyLabel": "API key",
   "opt.notDetected": "not detected",
   "opt.hotkeyLabel": "Global shortcut",

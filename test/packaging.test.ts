@@ -214,7 +214,9 @@ describe("packaged configuration", () => {
         Object.setPrototypeOf(packager, require("app-builder-lib").LinuxPackager.prototype);
       await hook.default({ appOutDir, electronPlatformName: platform, arch: Arch[arch], packager });
       // Read back the way the fuse tool finds a binary: a macOS bundle by its .app folder.
-    const written = await getCurrentFuseWire(platform === "darwin" ? join(appOutDir, "Orthavel.app") : file);
+      const written = await getCurrentFuseWire(
+        platform === "darwin" ? join(appOutDir, "Orthavel.app") : file,
+      );
       const on = (fuse: number) => String.fromCharCode(written[fuse]);
       expect(on(FuseV1Options.RunAsNode)).toBe("0");
       expect(on(FuseV1Options.EnableNodeOptionsEnvironmentVariable)).toBe("0");

@@ -264,7 +264,11 @@ export interface ChildHandle {
 }
 
 /** Starts a bundled module as a process of the program's own runtime; only once the platform is ready. */
-export type ForkModule = (modulePath: string, args: readonly string[], env: Record<string, string>) => ChildHandle;
+export type ForkModule = (
+  modulePath: string,
+  args: readonly string[],
+  env: Record<string, string>,
+) => ChildHandle;
 
 export interface Desktop {
   app: AppPort;

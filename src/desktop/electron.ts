@@ -431,7 +431,14 @@ export const forkUtility: ForkModule = (modulePath, args, env) => {
     });
   } catch (error) {
     queueMicrotask(() => events.emit("error", error instanceof Error ? error : new Error(String(error))));
-    return { pid: undefined, stdin: null, stdout: null, stderr: null, on: (e, l) => events.on(e, l), kill: () => false };
+    return {
+      pid: undefined,
+      stdin: null,
+      stdout: null,
+      stderr: null,
+      on: (e, l) => events.on(e, l),
+      kill: () => false,
+    };
   }
   let exitCode: number | undefined;
   let drained = 0;

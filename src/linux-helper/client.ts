@@ -28,7 +28,13 @@ export function createLinuxHelper(options: LinuxHelperOptions = {}): HelperClien
   const bundle = join(__dirname, HELPER_BUNDLE);
   const common = { env: options.env, timeouts: options.timeouts, log: options.log };
   const { fork } = options;
-  if (fork) return createHelperClient({ ...common, command: bundle, args: [], spawn: (module, args, env) => fork(module, args, env) });
+  if (fork)
+    return createHelperClient({
+      ...common,
+      command: bundle,
+      args: [],
+      spawn: (module, args, env) => fork(module, args, env),
+    });
   // Inside an unpackaged Electron the binary may still run as plain Node; the packaged program forks instead.
   const asNode: Record<string, string> = process.versions.electron ? { ELECTRON_RUN_AS_NODE: "1" } : {};
   return createHelperClient({

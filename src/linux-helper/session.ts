@@ -33,7 +33,8 @@ export interface PlatformHelperOptions {
 
 /** Windows' helper, the X11 one where an X server is reachable, else one whose every request fails at once. */
 export function createPlatformHelper(options: PlatformHelperOptions): HelperClient {
-  if (options.platform === "linux" && displaySession(options.env).x11) return createLinuxHelper({ fork: options.fork });
+  if (options.platform === "linux" && displaySession(options.env).x11)
+    return createLinuxHelper({ fork: options.fork });
   return createWinHelper({ platform: options.platform, tempDir: options.tempDir });
 }
 

@@ -27,6 +27,7 @@ export const WINDOW_OPERATIONS: Readonly<Record<HostedSlot, readonly Operation[]
     "fitWindow",
     "pauseHotkey",
     "resumeHotkey",
+    "getKeyStorage",
   ],
   contact: ["getI18n", "sendFeedback", "fitWindow", "closeContact"],
   whatsnew: ["getI18n", "fitWindow", "closeWhatsNew"],

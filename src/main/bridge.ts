@@ -6,6 +6,7 @@ import {
   CHANNELS,
   type FeedbackResult,
   type I18nPayload,
+  type KeyStorage,
   type ListModelsRequest,
   type ListModelsResult,
   type Operation,
@@ -139,6 +140,7 @@ function createHandlers(ctx: Ctx): Handlers {
     fitWindow: (win, height) => fitToContent(ctx, hostedWindowOfSender(ctx, win.webContentsId), height),
     pauseHotkey: (win) => pauseHotkey(win),
     resumeHotkey: () => resumeHotkey(),
+    getKeyStorage: (): KeyStorage => ({ encrypted: ctx.desktop.secrets.isAvailable() }),
   };
 }
 

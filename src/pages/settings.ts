@@ -8,6 +8,7 @@ import { fetchModels, receiveCatalogUpdate, refreshCatalog } from "./settings/ca
 import { findElements } from "./settings/dom";
 import { load, onAddressEdit, onCustomNameEdit, setupSave } from "./settings/form";
 import { setupHotkeyRecorder } from "./settings/hotkey";
+import { showKeyStorage } from "./settings/key-storage";
 import { detectFromKey, onProviderChange, refreshProviderPill, syncProviderUI } from "./settings/providers";
 import { initialState, makeTr, type SettingsPage } from "./settings/state";
 import { initI18n, switchLanguage, switchTheme } from "./settings/texts";
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
   wire(page);
   await initI18n(page);
   await load(page);
+  await showKeyStorage(page);
   page.fitSoon();
 }
 

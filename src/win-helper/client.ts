@@ -107,7 +107,11 @@ export interface HelperClientOptions {
 }
 
 const spawnChild = (command: string, args: readonly string[], env: Record<string, string>): ChildHandle =>
-  spawn(command, [...args], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, env: { ...process.env, ...env } });
+  spawn(command, [...args], {
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true,
+    env: { ...process.env, ...env },
+  });
 
 export function createHelperClient(options: HelperClientOptions): HelperClient {
   const debug = options.log?.debug ?? DEBUG;

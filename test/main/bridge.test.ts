@@ -225,6 +225,12 @@ describe("catalog, windows and feedback", () => {
     expect(answer).toEqual({ ok: false, status: 0, message: "offline" });
   });
 
+  it.each([true, false])("tells the settings page whether keys are stored encrypted (%s)", async (available) => {
+    const { ask, sim } = boot({ secretsAvailable: available });
+    sim.ready = true;
+    await expect(ask(CHANNELS.getKeyStorage)).resolves.toEqual({ encrypted: available });
+  });
+
   it("lists no models for a provider the catalog does not know", async () => {
     const { ask } = boot();
     await expect(ask(CHANNELS.listModels, { slug: "nobody" })).resolves.toEqual({ ok: false, models: [] });
@@ -254,6 +260,7 @@ describe("each window's own operations", () => {
       "fitWindow",
       "pauseHotkey",
       "resumeHotkey",
+      "getKeyStorage",
     ],
     contact: ["getI18n", "sendFeedback", "fitWindow", "closeContact"],
     whatsnew: ["getI18n", "fitWindow", "closeWhatsNew"],

@@ -13,6 +13,8 @@ export interface FakeBridgeConfig {
   i18n: { lang: string; theme: string; langs: string[]; strings: unknown };
   catalog: { version: string; defaultProvider: string; providers: ProviderEntry[] };
   listModels?: { ok: boolean; models: Array<{ id: string; label: string }> } | "fail";
+  /** How the main part says keys are stored; encrypted unless given. */
+  keyStorage?: { encrypted: boolean };
   /** The settings are answered only once the test calls `releaseLoad`. */
   holdLoad?: boolean;
   platform?: string;
@@ -101,6 +103,7 @@ function installFakeBridge(config: FakeBridgeConfig): void {
     cancelCorrection: record("cancelCorrection", () => undefined),
     pauseHotkey: record("pauseHotkey", () => undefined),
     resumeHotkey: record("resumeHotkey", () => undefined),
+    getKeyStorage: record("getKeyStorage", () => config.keyStorage ?? { encrypted: true }),
     onCatalogUpdated: (listener: (data: unknown) => void) => {
       pushListener = listener;
     },

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProviderEntry } from "../../src/catalog-normalize";
+import { STRINGS } from "../../src/i18n";
 import { buildPages, haveChromium, launch } from "./page-harness";
 import { bridgeConfig, builtInCatalog, openSettingsPage } from "./settings-harness";
 
@@ -81,4 +82,33 @@ describe.skipIf(!haveChromium)("provider slugs that objects inherit", () => {
       await h.close();
     }
   });
+});
+
+describe.skipIf(!haveChromium)("where API keys are stored", () => {
+  it.each([
+    ["fr", false, true],
+    ["en", false, true],
+    ["fr", true, false],
+  ] as const)(
+    "in %s, with encryption %s, the key field says keys are stored unencrypted: %s",
+    async (lang, encrypted, shown) => {
+      const h = await openSettingsPage(
+        browser,
+        dir,
+        bridgeConfig({ lang, provider: "openai" }, { keyStorage: { encrypted } }),
+      );
+      try {
+        const note = h.page.locator("#keyStorage");
+        expect(await note.isVisible()).toBe(shown);
+        if (shown) {
+          expect(await note.textContent()).toBe(STRINGS[lang]["opt.keysUnencrypted"]);
+          // Right under the key field, inside its block.
+          expect(await h.page.locator("#keyRow #keyStorage").count()).toBe(1);
+        }
+        expect(h.errors).toEqual([]);
+      } finally {
+        await h.close();
+      }
+    },
+  );
 });
