@@ -146,7 +146,10 @@ export interface WindowHandle {
   readonly id: number;
   /** Identifies the page's sender in bridge requests. */
   readonly webContentsId: number;
-  /** `hash` becomes the address fragment, after "#". Rejects when the page cannot be loaded. */
+  /**
+   * `file` is a page of the built pages' folder, loaded through the program's own scheme; `hash` becomes
+   * the address fragment, after "#". Rejects when the page cannot be loaded or lies outside that folder.
+   */
   loadPage(file: string, query?: Record<string, string>, hash?: string): Promise<void>;
   show(): void;
   showInactive(): void;
