@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { isAllowedBackendUrl } from "./address-rules";
 import type { ApiAnswer, ApiPost } from "./catalog";
 import { directFetch } from "./direct-fetch";
+import { bareMap } from "./own";
 import type { Settings } from "./settings-store";
 
 export type { ApiAnswer, ApiPost };
@@ -247,7 +248,7 @@ export interface BackendConfig {
 
 /** The `NAME=value` lines of a key file; blank lines and `#` comments are skipped, quotes around a value dropped. */
 export function parseSecretFile(text: string): Record<string, string> {
-  const values: Record<string, string> = {};
+  const values: Record<string, string> = bareMap();
   for (const line of text.replace(/^\uFEFF/, "").split(/\r?\n/)) {
     const trimmed = line.trim();
     if (trimmed === "" || trimmed.startsWith("#")) continue;

@@ -480,6 +480,9 @@ describe("backend configuration", () => {
 
   it("parses only NAME=value lines", () => {
     expect(parseSecretFile("# c\n\nAPI_KEY='q'\nnoequals\n=x\nB=a=b")).toEqual({ API_KEY: "q", B: "a=b" });
+    // A line named like an inherited member is a line like any other.
+    expect(parseSecretFile("__proto__=p\nconstructor=c").constructor).toBe("c");
+    expect(resolveBackendConfig({}, () => "__proto__=x\n").apiKey).toBe("");
   });
 
   describe("key file places", () => {

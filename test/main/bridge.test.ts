@@ -225,11 +225,14 @@ describe("catalog, windows and feedback", () => {
     expect(answer).toEqual({ ok: false, status: 0, message: "offline" });
   });
 
-  it.each([true, false])("tells the settings page whether keys are stored encrypted (%s)", async (available) => {
-    const { ask, sim } = boot({ secretsAvailable: available });
-    sim.ready = true;
-    await expect(ask(CHANNELS.getKeyStorage)).resolves.toEqual({ encrypted: available });
-  });
+  it.each([true, false])(
+    "tells the settings page whether keys are stored encrypted (%s)",
+    async (available) => {
+      const { ask, sim } = boot({ secretsAvailable: available });
+      sim.ready = true;
+      await expect(ask(CHANNELS.getKeyStorage)).resolves.toEqual({ encrypted: available });
+    },
+  );
 
   it("lists no models for a provider the catalog does not know", async () => {
     const { ask } = boot();
