@@ -5,7 +5,7 @@ import { dbgv } from "../debug";
 import { diffWordEdits } from "../rich-paste";
 import type { SelState } from "../win-helper/client";
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
-import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS } from "./deferred";
+import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { hideHud, hidePendingHud, showError, showPendingHud, showSummary } from "./overlays";
 import {
   type CorrectionContext,
@@ -146,11 +146,16 @@ async function applyDetached(p: Pipeline, c: CorrectionContext): Promise<void> {
   }
 }
 
+/** One apply at a time; a refused one drops its correction and never leaves `busy` set for it. */
 export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = false): Promise<void> {
   const { ctx } = p;
   const { state } = ctx;
-  if (state.applying) return;
+  if (state.applying) return afterRunningApply(p);
   state.applying = true;
+  let ended = () => {};
+  state.applyRun = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
   try {
     hideHud(ctx);
     hidePendingHud(ctx);
@@ -245,7 +250,17 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     await finishApply(p, c);
   } finally {
     state.applying = false;
+    state.applyRun = null;
+    ended();
   }
+}
+
+async function afterRunningApply(p: Pipeline): Promise<void> {
+  const { ctx } = p;
+  dbgv("an apply already runs: this correction is dropped");
+  await ctx.state.applyRun;
+  // The running apply released its own correction's `busy`; a caller that handed over must not keep it.
+  if (!ctx.state.applying && pendingOf(ctx) === null) endBusy(ctx);
 }
 
 async function pollUntilChanged(p: Pipeline, sentinel: string, polls: number): Promise<string | null> {

@@ -30,6 +30,8 @@ export interface AppState {
   /** The correction waiting for its source window; its shape belongs to the apply module. */
   pending: unknown;
   applying: boolean;
+  /** The running apply, which an apply refused meanwhile waits for. */
+  applyRun: Promise<void> | null;
   cancelRequested: boolean;
   currentAbort: AbortController | null;
   lastNotifiedVersion: string | null;
@@ -49,6 +51,7 @@ export function initialState(): AppState {
     busy: false,
     pending: null,
     applying: false,
+    applyRun: null,
     cancelRequested: false,
     currentAbort: null,
     lastNotifiedVersion: null,

@@ -102,7 +102,6 @@ export async function correctSelection(p: Pipeline): Promise<void> {
     return;
   }
   state.busy = true;
-  begin(p);
   const run: Run = {
     handedOff: false,
     previous: null,
@@ -123,6 +122,7 @@ export async function correctSelection(p: Pipeline): Promise<void> {
 
 /** The stages in order; each answers null when the correction stops there, its reason already shown. */
 async function correctSteps(p: Pipeline, run: Run): Promise<void> {
+  begin(p);
   const provider = preflight(p);
   if (!provider) return;
   const copied = await copy(p, run);
@@ -134,7 +134,7 @@ async function correctSteps(p: Pipeline, run: Run): Promise<void> {
   await apply(p, run, context);
 }
 
-/** The state a new correction starts from. */
+/** The state a new correction starts from; `busy` is already set, so a throw here must reach the handler. */
 function begin(p: Pipeline): void {
   const { ctx } = p;
   const { state } = ctx;

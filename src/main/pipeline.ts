@@ -1,6 +1,6 @@
 // What the correction flow and the apply share: the record handed from one to the other, the means they
 // reach the source application with, the check of the helper's answers, and the release of the busy state.
-import type { DryRunMode } from "../debug";
+import { type DryRunMode, dbgv } from "../debug";
 import type { HelperClient, HelperFailure } from "../win-helper/client";
 import type { Ctx } from "./app";
 import type { CorrectedClipboard, Keys } from "./clipboard-keys";
@@ -40,7 +40,12 @@ export interface Pipeline {
 export function endBusy(ctx: Ctx): void {
   if (!ctx.state.busy) return;
   ctx.state.busy = false;
-  ctx.services.updateTrayMenu();
+  try {
+    ctx.services.updateTrayMenu();
+  } catch (err) {
+    // The shortcut works again whatever the tray says; the next rebuild puts its item right.
+    dbgv("tray menu not rebuilt:", errorText(err));
+  }
 }
 
 export function errorText(err: unknown): string {

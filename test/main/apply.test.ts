@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { applyNow } from "../../src/main/apply";
 import type { ApplyArgs } from "../../src/win-helper/types";
 import { captureRecord } from "../support/sim-helper";
 import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
@@ -344,5 +345,37 @@ describe("never pasting at the wrong place", () => {
     expect(
       JSON.parse(Buffer.from(String(b.helper.callsOf("apply")[0].fields.edits_b64), "base64").toString()),
     ).toEqual(args.edits);
+  });
+});
+
+describe("one apply at a time", () => {
+  it("an apply asked for while another runs applies nothing and leaves busy free once the first ends", async () => {
+    const b = bench();
+    let release: (v: Record<string, unknown>) => void = () => {};
+    b.helper.once("apply", () => new Promise((r) => (release = r)));
+    const done = b.correction.correctSelection();
+    while (b.helper.callsOf("apply").length === 0) await b.wait(10);
+    const first = b.helper.callsOf("apply")[0].args as ApplyArgs;
+    const second = applyNow(b.correction.pipeline, {
+      target: DEFAULT_APP.hwnd,
+      corrected: "autre texte",
+      summary: [],
+      previousClipboard: PREVIOUS,
+      original: SELECTED,
+      originalHtml: "",
+      aiText: SELECTED,
+      uiaRange: false,
+      copyIns: false,
+      wordText: "",
+      clip: { text: "autre texte", html: null },
+    });
+    b.world.send("paste", "helper");
+    release({ foreground: true, method: "live", pasted: true });
+    await b.wait(3000);
+    await Promise.all([done, second]);
+    expect(first.corrected).toBe(CORRECTED);
+    expect(b.helper.callsOf("apply")).toHaveLength(1);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect([b.ctx.state.busy, b.ctx.state.applying]).toEqual([false, false]);
   });
 });

@@ -460,3 +460,49 @@ describe("usage counts", () => {
     expect(b.ctx.state.busy).toBe(false);
   });
 });
+
+describe("busy is always released", () => {
+  /** A window in a panel's slot whose close throws, as a window torn down under the program does. */
+  function brokenPanel(b: Bench, slot: "summary" | "error" | "pendingHud"): void {
+    const win = b.desktop.windows.create({ kind: "overlay", width: 10, height: 10 });
+    win.close = () => {
+      throw new Error("window already torn down");
+    };
+    b.ctx.state.windows[slot] = win;
+  }
+
+  it.each([
+    [
+      "the tray rebuild",
+      (b: Bench) => {
+        const rebuild = b.ctx.services.updateTrayMenu;
+        let calls = 0;
+        b.ctx.services.updateTrayMenu = () => {
+          if (calls++ === 0) throw new Error("tray gone");
+          rebuild();
+        };
+      },
+    ],
+    ["closing the summary panel", (b: Bench) => brokenPanel(b, "summary")],
+    ["closing the error panel", (b: Bench) => brokenPanel(b, "error")],
+    ["cancelling a pending deferral", (b: Bench) => brokenPanel(b, "pendingHud")],
+  ])("a throw from %s at the start leaves the next shortcut working", async (_name, breakIt) => {
+    const b = bench();
+    breakIt(b);
+    await b.press();
+    expect(b.ctx.state.busy).toBe(false);
+    expect(b.ai).not.toHaveBeenCalled();
+    await b.press();
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text.replace(SELECTED, CORRECTED));
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("a tray that cannot be rebuilt at the end still frees the shortcut", async () => {
+    const b = bench();
+    b.ctx.services.updateTrayMenu = () => {
+      throw new Error("tray gone");
+    };
+    await b.press();
+    expect(b.ctx.state.busy).toBe(false);
+  });
+});
