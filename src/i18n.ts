@@ -58,6 +58,17 @@ const FR = {
   "err.pasteRefused":
     "L'application a ignoré le collage. La correction est dans le presse-papier : collez-la avec Ctrl+V ou Maj+Inser.",
   "err.unknown": "Une erreur inconnue est survenue. Merci de réessayer.",
+  "err.copyKeys.mac":
+    "Orthavel n'a pas pu copier la sélection : autorisez-le dans Réglages Système → Confidentialité et sécurité → Accessibilité, puis réessayez.",
+  "err.copyKeys.x11":
+    "Orthavel n'a pas pu envoyer les touches de copie : la session X11 ne les a pas acceptées. Vérifiez que vous êtes dans une session X11, puis réessayez.",
+  "err.copyKeys.win": "Orthavel n'a pas pu envoyer les touches de copie à l'application. Réessayez.",
+  "err.pasteKeys.mac":
+    "Orthavel n'a pas pu coller la correction : autorisez-le dans Réglages Système → Confidentialité et sécurité → Accessibilité. La correction est dans le presse-papier.",
+  "err.pasteKeys.x11":
+    "Orthavel n'a pas pu envoyer les touches de collage à la session X11. La correction est dans le presse-papier.",
+  "err.pasteKeys.win":
+    "Orthavel n'a pas pu envoyer les touches de collage à l'application. La correction est dans le presse-papier.",
   "err.timeout": "Connexion trop lente (réseau ou proxy). Réessayez.",
   "err.network": "Connexion impossible. Vérifiez votre connexion Internet.",
   "err.refused": "Le service a refusé la requête. Réessayez.",
@@ -224,6 +235,17 @@ const EN: Record<StringKey, string> = {
   "err.pasteRefused":
     "The application ignored the paste. The correction is on the clipboard: paste it with Ctrl+V or Shift+Insert.",
   "err.unknown": "An unknown error occurred. Please try again.",
+  "err.copyKeys.mac":
+    "Orthavel couldn't copy the selection: allow it in System Settings → Privacy & Security → Accessibility, then try again.",
+  "err.copyKeys.x11":
+    "Orthavel couldn't send the copy keys: the X11 session did not accept them. Check that you are in an X11 session, then try again.",
+  "err.copyKeys.win": "Orthavel couldn't send the copy keys to the application. Please try again.",
+  "err.pasteKeys.mac":
+    "Orthavel couldn't paste the correction: allow it in System Settings → Privacy & Security → Accessibility. The correction is on the clipboard.",
+  "err.pasteKeys.x11":
+    "Orthavel couldn't send the paste keys to the X11 session. The correction is on the clipboard.",
+  "err.pasteKeys.win":
+    "Orthavel couldn't send the paste keys to the application. The correction is on the clipboard.",
   "err.timeout": "Connection too slow (network or proxy). Please try again.",
   "err.network": "Can't connect. Check your Internet connection.",
   "err.refused": "The service refused the request. Please try again.",

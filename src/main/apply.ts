@@ -1,11 +1,11 @@
 // Putting the corrected text in place of the selection: at once when the source window is still in front,
 // else when the user comes back to it. Nothing is ever pasted blindly at the caret.
-import { describeError } from "../ai/answer";
 import { dbgv } from "../debug";
 import { diffWordEdits } from "../rich-paste";
 import type { SelState } from "../win-helper/client";
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
+import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
 import { hideHud, hidePendingHud, showError, showPendingHud, showSummary } from "./overlays";
 import {
   type CorrectionContext,
@@ -51,7 +51,7 @@ async function oneShotPaste(p: Pipeline, c: CorrectionContext): Promise<boolean>
     await p.keys.pasteSelection(c.target);
     return true;
   } catch (err) {
-    if (!(err instanceof TargetNotInFront)) throw err;
+    if (!(err instanceof TargetNotInFront)) throw new KeystrokeError("paste", err);
     dbgv("one-shot paste: target not in front, waiting for the user");
     startDeferred(p, c);
     return false;
@@ -137,7 +137,7 @@ async function applyDetached(p: Pipeline, c: CorrectionContext): Promise<void> {
     dbgv("deferred apply failed:", errorText(err));
     try {
       cancelPending(ctx);
-      showError(ctx, describeError(err, ctx.settings.get().lang));
+      showError(ctx, failureMessage(ctx, err));
     } catch (panelErr) {
       dbgv("failure not shown:", errorText(panelErr));
     } finally {
@@ -218,6 +218,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
           pasted = true;
         } catch (err) {
           dbgv("confirmed paste failed:", errorText(err));
+          c.keysFailed = true;
         }
       }
     }
@@ -241,7 +242,10 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     if (succeeded && !pasted) c.notPasted = true;
     if (!succeeded) {
       const sent = await oneShotPaste(p, c).catch((err: unknown) => {
+        // Neither the helper nor the one-shot command reached the application: nothing was pasted.
         dbgv("one-shot paste failed:", errorText(err));
+        c.notPasted = true;
+        c.keysFailed = true;
         return true;
       });
       if (!sent) return;
@@ -326,7 +330,12 @@ export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<vo
   const { ctx } = p;
   if (c.notPasted) {
     // The correction stays on the clipboard: pasting it at the caret would put it in the wrong place.
-    showError(ctx, ctx.tr(c.pasteRefused ? "err.pasteRefused" : "err.selectionLost"));
+    showError(
+      ctx,
+      c.keysFailed
+        ? keystrokeMessage(ctx, "paste")
+        : ctx.tr(c.pasteRefused ? "err.pasteRefused" : "err.selectionLost"),
+    );
     cancelPending(ctx);
     endBusy(ctx);
     return;

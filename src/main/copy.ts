@@ -52,6 +52,8 @@ export interface CopyOutcome {
   sawBlank: boolean;
   /** The method that first produced the selection. */
   method: string;
+  /** Not one keystroke of the attempts could be sent: the system refused them all. */
+  keysFailed: boolean;
 }
 
 export async function clipSeq(p: Pipeline): Promise<number | null> {
@@ -72,14 +74,18 @@ export async function copyAttempts(
 ): Promise<CopyOutcome> {
   const { ctx } = p;
   const clipboard = ctx.desktop.clipboard;
-  const out: CopyOutcome = { selected: "", sawBlank: false, method: "" };
+  const out: CopyOutcome = { selected: "", sawBlank: false, method: "", keysFailed: false };
+  let tried = 0;
+  let unsent = 0;
   for (let attempt = 1; attempt <= MAX_COPY_ATTEMPTS; attempt++) {
     if (out.selected !== "" || ctx.state.cancelRequested) break;
     if (attempt > 1) await ctx.sleep(BETWEEN_ATTEMPTS_MS);
     const method = COPY_METHODS[attempt - 1];
+    tried++;
     try {
       await method.send(p);
     } catch (err) {
+      unsent++;
       dbgv(`copy ${attempt} (${method.name}) failed:`, errorText(err));
     }
     let last: string | null = null;
@@ -106,6 +112,7 @@ export async function copyAttempts(
           : `replaced by an empty text ${preview(last)}`;
     dbgv(`copy ${attempt} (${method.name}):`, result, `seq=${seq ?? "?"}${change}`);
   }
+  out.keysFailed = tried > 0 && unsent === tried && out.selected === "";
   return out;
 }
 

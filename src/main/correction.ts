@@ -1,6 +1,6 @@
 // One correction, from the shortcut to the hand-off, stage by stage: the checks, the copy, the AI call (or
 // the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
-import { describeError, isTextRefused, parseCorrection } from "../ai/answer";
+import { isTextRefused, parseCorrection } from "../ai/answer";
 import { refuseTooLong } from "../ai/client";
 import { buildPrompt, detectLanguage } from "../ai/prompt";
 import type { ProviderEntry } from "../catalog";
@@ -22,6 +22,7 @@ import {
 } from "./copy";
 import { cancelPending } from "./deferred";
 import { DRY_RUN_RULES, DRY_RUN_SUMMARY, simulateCorrection } from "./dry-run";
+import { failureMessage, keystrokeMessage } from "./failures";
 import { hideError, hideHud, hideSummary, showError, showHud } from "./overlays";
 import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
 
@@ -272,9 +273,22 @@ async function noSelection(
   const { ctx } = p;
   dbg("SELECTION KO");
   await restorePrevious(ctx, run);
-  dbgv("elevated", capture?.elevated ?? false, "saw blank", copied.sawBlank, "proc", proc || "?");
+  dbgv(
+    "elevated",
+    capture?.elevated ?? false,
+    "saw blank",
+    copied.sawBlank,
+    "keys failed",
+    copied.keysFailed,
+    "proc",
+    proc || "?",
+  );
   hideHud(ctx);
   if (p.dry !== "off") return;
+  if (!capture?.elevated && copied.keysFailed) {
+    showError(ctx, keystrokeMessage(ctx, "copy"));
+    return;
+  }
   const key = capture?.elevated
     ? "err.elevatedTarget"
     : copied.sawBlank
@@ -441,7 +455,7 @@ async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
       }
       // Nothing came of the text: the user's clipboard is theirs again.
       if (isTextRefused(err)) await restorePrevious(ctx, run);
-      showError(ctx, describeError(err, ctx.settings.get().lang));
+      showError(ctx, failureMessage(ctx, err));
     }
   } catch (panelErr) {
     dbgv("failure not shown:", errorText(panelErr));

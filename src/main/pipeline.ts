@@ -26,6 +26,8 @@ export interface CorrectionContext {
   clip: CorrectedClipboard;
   notPasted?: boolean;
   pasteRefused?: boolean;
+  /** No paste keystroke could be sent at all. */
+  keysFailed?: boolean;
 }
 
 export interface Pipeline {

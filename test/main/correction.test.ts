@@ -456,8 +456,64 @@ describe("usage counts", () => {
     };
     await b.press();
     expect(b.stats).toEqual([[SELECTED.length, true, undefined, 0, "m1"]]);
-    expect(b.errors()).toEqual([b.ctx.tr("err.unknown")]);
+    expect(b.errors()).toEqual([b.ctx.tr("err.pasteKeys.win")]);
     expect(b.ctx.state.busy).toBe(false);
+  });
+});
+
+describe("local failures say what happened", () => {
+  const refused = async () => {
+    throw new Error("Command failed: not allowed to send keystrokes");
+  };
+  it.each([
+    {
+      name: "macOS refusing the paste keystroke names the Accessibility permission",
+      platform: "darwin" as const,
+      arrange: (b: Bench) => {
+        b.world.keys.pasteSelection = refused;
+      },
+      error: "err.pasteKeys.mac",
+      clipboard: CORRECTED,
+    },
+    {
+      name: "Linux with neither the helper's apply nor the one-shot paste names the X11 session",
+      platform: "linux" as const,
+      arrange: (b: Bench) => {
+        b.helper.on("apply", new Error("the X server has no XTEST extension"));
+        b.world.keys.pasteSelection = refused;
+      },
+      error: "err.pasteKeys.x11",
+      clipboard: CORRECTED,
+    },
+    {
+      name: "Windows where no copy keystroke could be sent says so, not that nothing was selected",
+      platform: "win32" as const,
+      arrange: (b: Bench) => {
+        b.helper.on("copy", new Error("helper indisponible")).on("copyins", new Error("helper indisponible"));
+        b.world.keys.copySelection = refused;
+        b.world.keys.copySelectionIns = refused;
+      },
+      error: "err.copyKeys.win",
+      clipboard: PREVIOUS,
+    },
+  ])("$name", async ({ platform, arrange, error, clipboard }) => {
+    const b = bench({ platform });
+    arrange(b);
+    await b.press();
+    expect(b.errors()).toEqual([b.ctx.tr(error)]);
+    expect(clipboardText(b)).toBe(clipboard);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("a local failure whose text reads like a network one is not reported as a network error", async () => {
+    const b = bench();
+    const write = b.desktop.clipboard.write;
+    b.desktop.clipboard.write = async (content) => {
+      if (content.text === CORRECTED) throw new Error("clipboard write failed: ECONNRESET");
+      return write(content);
+    };
+    await b.press();
+    expect(b.errors()).toEqual([b.ctx.tr("err.unknown")]);
   });
 });
 
