@@ -1,9 +1,17 @@
 // The helper's actions on X11, answering the same protocol as the Windows helper. There is no way to read
-// or select a selection again here: the target window is what the helper keeps, and it pastes over the
-// selection the application still holds, never when the main part knows that selection lost.
+// or select a selection again here: the target window is what the helper keeps, and it pastes only over a
+// selection the main part has just proven live by a control copy, never over one it has not seen.
 import type { HelperAction } from "../win-helper/types";
-import { KEYSYM } from "./keyboard";
+import { KEYSYM, type Keyboard } from "./keyboard";
 import type { XDesktop } from "./x-desktop";
+
+/** What the actions ask of the X server; the real one is `XDesktop`. */
+export type HelperDesktop = Pick<
+  XDesktop,
+  "foreground" | "processName" | "activate" | "nudgeWhile" | "clipseq"
+> & {
+  readonly keyboard: Pick<Keyboard, "combo" | "heldModifiers" | "releaseModifiers"> | null;
+};
 
 export const WAIT_KEYS_LIMIT_MS = 600;
 export const WAIT_KEYS_POLL_MS = 10;
@@ -23,7 +31,7 @@ export interface HelperState {
 
 export interface ActionEnv {
   /** Opens the X connection, or answers the one already open; throws when the display cannot be reached. */
-  desktop(): Promise<XDesktop>;
+  desktop(): Promise<HelperDesktop>;
   sleep(ms: number): Promise<void>;
   log(message: string): void;
 }
@@ -103,12 +111,14 @@ export function createActions(env: ActionEnv) {
     let method = "none";
     // A paste at the caret of a lost selection, or into another window, would land in the wrong place.
     // Without a captured window only a selection the main part saw live in front is pasted over.
-    const safe = selstate !== "lost" && (hwnd === 0 ? selstate === "live" : foreground);
-    if (safe) {
+    if (selstate === "live" && (hwnd === 0 || foreground)) {
       method = "live";
       await env.sleep(BEFORE_PASTE_MS);
       await pasteKeys(env, combo[0], combo[1]);
       pasted = true;
+    } else if (selstate === "unknown" && foreground) {
+      // The window is back but its selection unseen: the main part's control copy decides, then pastes.
+      method = "window?";
     }
     env.log(`apply: window ${hwnd} foreground ${foreground} selstate ${selstate} pasted ${pasted}`);
     return { foreground, method, pasted };

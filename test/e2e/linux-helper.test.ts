@@ -153,21 +153,33 @@ describe("X11 helper", () => {
   });
 
   describe("apply", () => {
-    it("brings the captured window back and pastes there only", async () => {
+    it.each([
+      ["a selection proven live is pasted over there only", "live", "live", true],
+      [
+        "an unseen selection is brought back unpasted, for the main part's check",
+        "unknown",
+        "window?",
+        false,
+      ],
+    ] as const)("brings the captured window back: %s", async (_case, selState, method, pasted) => {
       const target = await openWindow();
       const elsewhere = await openWindow();
       await focus(target);
       await ok(helper.capture());
       await focus(elsewhere);
 
-      const answer = await ok(helper.apply({ originalText: "x", corrected: "y", selState: "unknown" }));
+      const answer = await ok(helper.apply({ originalText: "x", corrected: "y", selState }));
       await x.sync();
-      expect(answer).toMatchObject({ foreground: true, method: "live", pasted: true });
+      expect(answer).toMatchObject({ foreground: true, method, pasted });
       expect(await session.activeWindow()).toBe(target);
-      expect(keysOf(target)).toEqual([
-        ["Control_L", 0],
-        ["v", MOD.Control],
-      ]);
+      expect(keysOf(target)).toEqual(
+        pasted
+          ? [
+              ["Control_L", 0],
+              ["v", MOD.Control],
+            ]
+          : [],
+      );
       expect(keysOf(elsewhere)).toEqual([]);
     });
 

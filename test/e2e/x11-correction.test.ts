@@ -215,6 +215,53 @@ describe("correction in place in a rich-text editor under X11", () => {
     expect(await clipboardSeenByOthers()).toBe(PREVIOUS);
   });
 
+  /** Starts a slow correction and goes to the other window until the correction waits for the editor. */
+  async function deferWhileAway(during?: () => Promise<void>): Promise<number> {
+    const notices = app.desktop.sim.notifications;
+    const before = notices.length;
+    await pressShortcut();
+    await waitFor("the request at the provider", () => provider.requests.length > requestsBefore);
+    await during?.();
+    await userSwitchesTo(other.window);
+    const ready = app.ctx.tr("defer.ready");
+    await waitFor("the deferral", () => notices.slice(before).some((n) => n.body === ready), 10_000);
+    return notices.findLastIndex((n) => n.body === ready);
+  }
+
+  const notesText = () =>
+    other.page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value);
+
+  it("a click on the notification brings the editor back and pastes there once the selection is proven", async () => {
+    await setDocument("<p>Clik here to aply.</p>");
+    await select("p");
+    providerFixes({ Clik: "Click", aply: "apply" }, 1500);
+
+    app.desktop.sim.clickNotification(await deferWhileAway());
+    await app.idle(10_000);
+
+    expect(await session.activeWindow()).toBe(editor.window);
+    expect((await editorText()).trim()).toBe("Click here to apply.");
+    expect(await notesText()).toBe("");
+    expect(app.overlays("error.html", overlaysBefore)).toEqual([]);
+    expect(await clipboardSeenByOthers()).toBe(PREVIOUS);
+  });
+
+  it("a selection lost while the user is away is never pasted at the caret: the selection-lost panel", async () => {
+    await setDocument("<p>Lost selction here.</p>");
+    await select("p");
+    providerFixes({ selction: "selection" }, 1500);
+
+    // Back in the document during the call, the user clicks: the selection collapses to a caret.
+    app.desktop.sim.clickNotification(await deferWhileAway(() => select(null)));
+    await app.idle(10_000);
+
+    expect((await editorText()).trim()).toBe("Lost selction here.");
+    expect(await notesText()).toBe("");
+    const errors = app.overlays("error.html", overlaysBefore);
+    expect(errors.map((w) => app.payload(w).msg)).toEqual([app.ctx.tr("err.selectionLost")]);
+    expect(await clipboardSeenByOthers()).toBe("Lost selection here.");
+  });
+
   it("leaves the document and the previous clipboard text untouched when cancelled during the AI call", async () => {
     await setDocument("<p>Cancel ths one.</p>");
     await select("p");

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createActions, type HelperDesktop } from "../../src/linux-helper/actions";
+import { KEYSYM } from "../../src/linux-helper/keyboard";
 import { applyNow } from "../../src/main/apply";
 import type { ApplyArgs } from "../../src/win-helper/types";
+import type { Stroke } from "../support/sim-apps";
 import { captureRecord } from "../support/sim-helper";
 import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
@@ -377,5 +380,96 @@ describe("one apply at a time", () => {
     expect(b.helper.callsOf("apply")).toHaveLength(1);
     expect(b.world.apps[0].doc).toBe(FIXED);
     expect([b.ctx.state.busy, b.ctx.state.applying]).toEqual([false, false]);
+  });
+});
+
+describe("Linux: the X11 helper never pastes blindly", () => {
+  const STROKES: Record<number, Stroke> = { [KEYSYM.c]: "copy", [KEYSYM.v]: "paste" };
+
+  /** The sim helper served by the X11 helper's own actions, over the simulated world's windows. */
+  function x11Helper(b: Bench, options: { pasteKeysFail?: boolean } = {}): void {
+    const { world } = b;
+    const desk: HelperDesktop = {
+      keyboard: {
+        combo: async (modifier, key) => {
+          const stroke =
+            key === KEYSYM.Insert ? (modifier === KEYSYM.Shift_L ? "pasteIns" : "copyIns") : STROKES[key];
+          if (options.pasteKeysFail && stroke.startsWith("paste")) throw new Error("XTEST refused");
+          world.send(stroke, "helper");
+        },
+        heldModifiers: async () => [],
+        releaseModifiers: async () => 0,
+      },
+      foreground: async () => world.foregroundHwnd(),
+      processName: async (window) => world.byHwnd(window)?.spec.name ?? "",
+      activate: async (window) => {
+        const app = world.byHwnd(window);
+        if (app) world.switchTo(app);
+        return app !== null;
+      },
+      nudgeWhile: (_window, ms) => b.ctx.sleep(ms),
+      clipseq: async () => 1,
+    };
+    const actions = createActions({
+      desktop: async () => desk,
+      sleep: (ms) => b.ctx.sleep(ms),
+      log: () => {},
+    });
+    for (const action of [
+      "capture",
+      "waitkeysup",
+      "copy",
+      "copyins",
+      "paste",
+      "pasteins",
+      "locate",
+      "foreground",
+      "apply",
+    ]) {
+      b.helper.on(action, async (call) => {
+        const answer = await actions.handle({ ...call.fields, id: call.id, action });
+        return answer.ok ? answer : new Error(String(answer.error));
+      });
+    }
+  }
+
+  it("a click on the notification brings the window back, a control copy proves the selection, then the paste", async () => {
+    const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
+    x11Helper(b);
+    leaveDuringCall(b);
+    await start(b);
+    b.desktop.sim.clickNotification();
+    await b.wait(5000);
+    expect(applyArgs(b)[0]).toMatchObject({ selState: "unknown" });
+    // The first copy is the correction's own; then the proof, the paste, and nothing before the proof.
+    expect(b.world.strokesBy("helper")).toEqual(["copy", "copy", "paste"]);
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect([b.errors(), b.ctx.state.busy]).toEqual([[], false]);
+  });
+
+  it("a selection lost while the user was away is never pasted at the caret: the selection-lost panel", async () => {
+    const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
+    x11Helper(b);
+    leaveDuringCall(b, () => b.world.apps[0].click(3));
+    await start(b);
+    b.desktop.sim.clickNotification();
+    await b.wait(5000);
+    expect(b.world.strokesBy("helper").filter((s) => s.startsWith("paste"))).toEqual([]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionLost")]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("a paste keystroke the X server refuses after the proof names the X11 session", async () => {
+    const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
+    x11Helper(b, { pasteKeysFail: true });
+    leaveDuringCall(b);
+    await start(b);
+    b.desktop.sim.clickNotification();
+    await b.wait(5000);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.errors()).toEqual([b.ctx.tr("err.pasteKeys.x11")]);
+    expect(b.ctx.state.busy).toBe(false);
   });
 });
