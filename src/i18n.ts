@@ -41,6 +41,14 @@ const FR = {
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "notify.slowMode":
     "Les scripts PowerShell sont restreints sur cet ordinateur : Orthavel fonctionne dans un mode plus lent, et les corrections restent possibles.",
+  "notify.settingsUnreadable":
+    "Vos réglages n'ont pas pu être lus ({file} : {reason}). Orthavel utilise les réglages par défaut et n'écrira pas dans ce fichier tant qu'il ne pourra pas le lire.",
+  "notify.settingsKeptAside":
+    "Vos réglages étaient endommagés : ils ont été mis de côté dans {copy}, et Orthavel repart des réglages par défaut.",
+  "settings.reason.denied": "accès refusé",
+  "settings.reason.folder": "c'est un dossier",
+  "settings.reason.io": "erreur de lecture",
+  "settings.reason.damaged": "fichier endommagé",
   "defer.ready": "Correction prête ✓ — revenez sur votre fenêtre, ou cliquez ici pour l'appliquer.",
   "defer.timeout": "Correction toujours dans le presse-papier — collez-la avec Ctrl+V quand vous voulez.",
   "err.noKey": "Ajoutez d'abord votre clé API dans les options.",
@@ -219,6 +227,14 @@ const EN: Record<StringKey, string> = {
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "notify.slowMode":
     "PowerShell scripts are restricted on this computer: Orthavel works in a slower mode, and corrections still work.",
+  "notify.settingsUnreadable":
+    "Your settings couldn't be read ({file}: {reason}). Orthavel runs on the default settings and won't write to that file until it can read it.",
+  "notify.settingsKeptAside":
+    "Your settings were damaged: they were kept aside in {copy}, and Orthavel starts again from the default settings.",
+  "settings.reason.denied": "permission denied",
+  "settings.reason.folder": "it is a folder",
+  "settings.reason.io": "read error",
+  "settings.reason.damaged": "damaged file",
   "defer.ready": "Correction ready ✓ — go back to your window, or click here to apply it.",
   "defer.timeout": "Correction still on the clipboard — paste it with Ctrl+V whenever you want.",
   "err.noKey": "Add your API key first in the options.",

@@ -1,5 +1,6 @@
-// The settings record and its JSON file. Saves are atomic, an unparsable file is kept aside for the user,
-// and API keys are sealed with the desktop's secret box whenever it works.
+// The settings record and its JSON file. Saves are atomic, an unparsable file is kept aside for the user, a
+// file that exists but cannot be read is never written over, and API keys are sealed with the desktop's
+// secret box whenever it works.
 import fs from "node:fs";
 import path from "node:path";
 import { dbg } from "./debug";
@@ -116,8 +117,25 @@ export interface SettingsStoreOptions {
   now?: () => Date;
 }
 
+/** Why a settings file that exists could not be read. */
+export type UnreadableReason = "denied" | "folder" | "io" | "damaged";
+
+/** What the last load met that the user must be told of; saves wait while the file is unreadable. */
+export type SettingsProblem =
+  | { kind: "unreadable"; file: string; reason: UnreadableReason }
+  | { kind: "keptAside"; file: string; copy: string };
+
+export function unreadableReason(error: unknown): UnreadableReason {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "EACCES" || code === "EPERM") return "denied";
+  if (code === "EISDIR") return "folder";
+  return "io";
+}
+
 export interface SettingsStore {
   loadSettings(): Settings;
+  /** What the last load found wrong with the file, or null. */
+  problem(): SettingsProblem | null;
   saveSettings(record: Settings): Settings;
   fileExists(): boolean;
   /**
@@ -217,25 +235,34 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return sealed;
   };
 
+  let problem: SettingsProblem | null = null;
+  // A file that is there but unreadable holds the user's settings all the same: no save replaces it.
+  const blocked = () => problem?.kind === "unreadable";
+
   const keepAside = () => {
     const stamp = now().toISOString().replace(/[:.]/g, "-");
     let target = `${file}.corrupt-${stamp}`;
     for (let n = 1; fs.existsSync(target); n++) target = `${file}.corrupt-${stamp}-${n}`;
     try {
       fs.renameSync(file, target);
+      problem = { kind: "keptAside", file, copy: target };
       log(`settings: unreadable file kept as ${path.basename(target)}, defaults in use`);
     } catch (error) {
+      problem = { kind: "unreadable", file, reason: "damaged" };
       log(`settings: unreadable file could not be kept aside (${errorCode(error)}), defaults in use`);
     }
   };
 
   const loadSettings = (): Settings => {
+    problem = null;
     let text: string;
     try {
       text = fs.readFileSync(file, "utf8");
     } catch (error) {
-      if (errorCode(error) !== "ENOENT")
-        log(`settings: cannot read the file (${errorCode(error)}), defaults in use`);
+      if (errorCode(error) !== "ENOENT") {
+        problem = { kind: "unreadable", file, reason: unreadableReason(error) };
+        log(`settings: cannot read the file (${errorCode(error)}), defaults in use, nothing saved over it`);
+      }
       return defaultSettings(platform);
     }
     let raw: unknown;
@@ -274,6 +301,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   const saveSettings = (record: Settings): Settings => {
     const effective = normalizeSettings(record, platform);
+    // Gone since: nothing is left to protect. Otherwise the record lives in memory only.
+    if (blocked() && !pathTaken(file)) problem = null;
+    if (blocked()) {
+      log("settings: not saved, the file that could not be read stays as it is");
+      return effective;
+    }
     try {
       writeAtomically(`${JSON.stringify(keepUnopened(effective, sealKeys(effective)), null, 2)}\n`);
     } catch (error) {
@@ -283,6 +316,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
 
   const fileExists = (): boolean => {
+    if (blocked()) return true;
     try {
       return fs.statSync(file).isFile();
     } catch {
@@ -290,7 +324,22 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
   };
 
-  return { loadSettings, saveSettings, fileExists, revealSecrets: (record) => openKeys(record, "drop") };
+  return {
+    loadSettings,
+    problem: () => problem,
+    saveSettings,
+    fileExists,
+    revealSecrets: (record) => openKeys(record, "drop"),
+  };
+}
+
+function pathTaken(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch (error) {
+    return errorCode(error) !== "ENOENT";
+  }
 }
 
 function removeQuietly(file: string) {

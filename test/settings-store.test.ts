@@ -10,6 +10,7 @@ import {
   SEALED_PREFIX,
   type Settings,
   type SettingsStoreOptions,
+  unreadableReason,
 } from "../src/settings-store";
 
 const FIELD_ORDER = [
@@ -279,6 +280,7 @@ describe("a file that cannot be parsed", () => {
       expect(s.loadSettings()).toEqual(defaultSettings("linux"));
       expect(asideFiles()).toHaveLength(1);
       expect(fs.readFileSync(path.join(dir, asideFiles()[0]), "utf8")).toBe(content);
+      expect(s.problem()).toEqual({ kind: "keptAside", file, copy: path.join(dir, asideFiles()[0]) });
       expect(s.fileExists()).toBe(false);
       s.saveSettings(record({ lang: "en" }));
       expect(readRaw().lang).toBe("en");
@@ -301,6 +303,52 @@ describe("a file that cannot be parsed", () => {
     writeRaw(`\uFEFF${JSON.stringify({ lang: "en" })}`);
     expect(store().loadSettings().lang).toBe("en");
     expect(asideFiles()).toEqual([]);
+  });
+});
+
+describe("a file that exists but cannot be read", () => {
+  it("a folder in its place: the defaults serve, it counts as stored, and no save touches it until it is gone", () => {
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, "inside.txt"), "mine");
+    const s = store();
+    expect(s.loadSettings()).toEqual(defaultSettings("linux"));
+    expect(s.problem()).toEqual({ kind: "unreadable", file, reason: "folder" });
+    expect(s.fileExists()).toBe(true);
+    expect(s.saveSettings(record({ lang: "en" })).lang).toBe("en");
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+    expect(fs.readdirSync(file)).toEqual(["inside.txt"]);
+    fs.rmSync(file, { recursive: true });
+    s.saveSettings(record({ lang: "en" }));
+    expect(readRaw().lang).toBe("en");
+  });
+
+  it.each(["EACCES", "EIO"])(
+    "a read failing with %s keeps the stored file intact through every save",
+    (code) => {
+      writeRaw({ provider: "google", apiKey: "AIza-mine", lang: "en" });
+      const before = fs.readFileSync(file, "utf8");
+      const read = fs.readFileSync;
+      vi.spyOn(fs, "readFileSync").mockImplementation((...args: Parameters<typeof read>) => {
+        if (args[0] === file) throw Object.assign(new Error(`${code}: cannot read`), { code });
+        return read(...args);
+      });
+      const s = store();
+      expect(s.loadSettings()).toEqual(defaultSettings("linux"));
+      expect(s.problem()).toEqual({ kind: "unreadable", file, reason: code === "EACCES" ? "denied" : "io" });
+      s.saveSettings(record({ tone: "formal" }));
+      vi.restoreAllMocks();
+      expect(fs.readFileSync(file, "utf8")).toBe(before);
+    },
+  );
+
+  it.each([
+    ["EACCES", "denied"],
+    ["EPERM", "denied"],
+    ["EISDIR", "folder"],
+    ["EIO", "io"],
+    [undefined, "io"],
+  ])("%s reads as the reason %s", (code, reason) => {
+    expect(unreadableReason(Object.assign(new Error("x"), { code }))).toBe(reason);
   });
 });
 

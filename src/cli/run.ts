@@ -11,7 +11,13 @@ import { dryRunMode } from "../debug";
 import { t } from "../i18n";
 import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/dry-run";
 import { bareMap, ownEntry } from "../own";
-import { createSettingsStore, defaultSettings, SEALED_PREFIX, type Settings } from "../settings-store";
+import {
+  createSettingsStore,
+  defaultSettings,
+  SEALED_PREFIX,
+  type Settings,
+  unreadableReason,
+} from "../settings-store";
 import { type CliOptions, DATA_DIR_ENV, KEY_ENV, parseCliArgs, USAGE, userDataDir } from "./options";
 
 export const EXIT = { ok: 0, usage: 1, notConfigured: 2, providerFailed: 3, interrupted: 130 } as const;
@@ -35,12 +41,18 @@ const SEALED_KEY_NOTE = `The stored API key is encrypted for the desktop program
 
 // A settings file that is not a JSON object is left where it is: the store would move it aside, which is
 // the desktop program's recovery and not a reader's business.
-function readStoredSettings(file: string, platform: string, io: CliIo): Settings {
+// A file that is there but cannot be read is the user's real settings: a correction on defaults would not
+// be the one they asked for.
+function readStoredSettings(file: string, platform: string, io: CliIo): Settings | null {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
-  } catch {
-    return defaultSettings(platform);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return defaultSettings(platform);
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = t("en", `settings.reason.${unreadableReason(error)}`);
+    io.stderr(`The settings file ${file} cannot be read: ${reason}${code ? ` (${code})` : ""}.\n`);
+    return null;
   }
   let raw: unknown;
   try {
@@ -161,6 +173,7 @@ export async function runCorrect(io: CliIo): Promise<number> {
 
   const dataDir = o.dataDir || io.env[DATA_DIR_ENV] || userDataDir(io.platform, io.env, io.home);
   const stored = readStoredSettings(path.join(dataDir, "settings.json"), io.platform, io);
+  if (!stored) return EXIT.notConfigured;
   const catalog = createCatalog({ cacheFile: path.join(dataDir, "catalog.json") });
   const resolved = resolve(stored, catalog, o, io.env);
   if (typeof resolved === "string") {

@@ -7,7 +7,7 @@ import { type Catalog, createCatalog, type ProviderEntry } from "../catalog";
 import { dbg } from "../debug";
 import type { Desktop } from "../desktop/desktop";
 import { type StringKey, type StringVars, t } from "../i18n";
-import { createSettingsStore, type Settings } from "../settings-store";
+import { createSettingsStore, type Settings, type SettingsProblem } from "../settings-store";
 import type { HelperClient } from "../win-helper/client";
 import {
   type AppState,
@@ -85,6 +85,8 @@ export interface SettingsAccess {
   /** Stores a whole record; the record in effect becomes the current one and is returned. */
   save(next: Settings): Settings;
   fileExists(): boolean;
+  /** What the load found wrong with the stored file (unreadable, or kept aside), or null. */
+  problem(): SettingsProblem | null;
   /** Decrypts the stored keys once the platform's secret box works. */
   unlockSecrets(): void;
 }
@@ -158,6 +160,7 @@ export function createContext(options: ContextOptions): Ctx {
       return current;
     },
     fileExists: () => store.fileExists(),
+    problem: () => store.problem(),
     unlockSecrets: () => {
       current = store.revealSecrets(current);
     },

@@ -1,5 +1,6 @@
 // The program's life: the single-instance rule, the start-up once the platform is ready, and the quit.
 import { dbgv } from "../debug";
+import type { SettingsProblem } from "../settings-store";
 import { compareVersions } from "../versions";
 import { CORRECT_ARG, type Ctx, FIRST_UPDATE_CHECK_MS, HOURLY_MS, UPDATE_NOTICE_DELAY_MS } from "./app";
 import { announceDump } from "./dump";
@@ -45,7 +46,12 @@ export function runStartup(ctx: Ctx): void {
   if (ctx.os.isMac) app.hideDock();
   const version = ctx.version;
 
-  if (!ctx.settings.fileExists()) {
+  const problem = ctx.settings.problem();
+  if (problem?.kind === "unreadable") {
+    // Not a first start: the user's settings are still in that file. Nothing is written over it; the
+    // interface at least speaks the system's language.
+    ctx.settings.save({ ...ctx.settings.get(), lang: firstStartLang(app.getLocale()), lastVersion: version });
+  } else if (!ctx.settings.fileExists()) {
     const lang = firstStartLang(app.getLocale());
     ctx.settings.save({ ...ctx.settings.get(), lang, lastVersion: version });
   } else {
@@ -59,6 +65,8 @@ export function runStartup(ctx: Ctx): void {
     }
     if (last !== version) ctx.settings.save({ ...ctx.settings.get(), lastVersion: version });
   }
+
+  if (problem) tellSettingsProblem(ctx, problem);
 
   services.createTray();
   services.registerHotkey();
@@ -81,6 +89,16 @@ export function runStartup(ctx: Ctx): void {
   });
   announceDump(ctx.env);
   dbgv("started, version", version);
+}
+
+/** Once, at start: the settings in use are not the ones the user stored. */
+function tellSettingsProblem(ctx: Ctx, problem: SettingsProblem): void {
+  if (problem.kind === "keptAside") {
+    ctx.notify(ctx.tr("notify.settingsKeptAside", { copy: problem.copy }));
+    return;
+  }
+  const reason = ctx.tr(`settings.reason.${problem.reason}`);
+  ctx.notify(ctx.tr("notify.settingsUnreadable", { file: problem.file, reason }));
 }
 
 export function quitSequence(ctx: Ctx): void {

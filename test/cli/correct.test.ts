@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -223,6 +223,17 @@ describe("orthavel-correct", () => {
     expect(r.code).toBe(0);
     expect(r.stderr).toContain("cannot be read as a settings record");
     expect(readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("a settings path that is a folder is named on standard error with its reason: exit 2, no call", async () => {
+    const dir = freshDataDir();
+    const folder = path.join(dir, "settings.json");
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, "keep.txt"), "mine");
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"]);
+    expect([r.code, r.stdout, server.requests.length]).toEqual([2, "", 0]);
+    expect(r.stderr).toBe(`The settings file ${folder} cannot be read: it is a folder (EISDIR).\n`);
+    expect(readdirSync(folder)).toEqual(["keep.txt"]);
   });
 
   it("an interrupt cancels a pending call and exits 130", async () => {

@@ -1,7 +1,9 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSeam } from "../../src/debug";
+import { t } from "../../src/i18n";
 import { firstStartLang, start } from "../../src/main/lifecycle";
 import { makeSimContext, type SimContextOptions } from "../support/sim-context";
 
@@ -75,6 +77,39 @@ describe("first start", () => {
     ["fr-CA", "fr"],
   ])("%s is read through the platform's preferred language", (locale, lang) => {
     expect(firstStartLang(locale)).toBe(lang);
+  });
+});
+
+describe("settings that could not be read", () => {
+  it("a folder in the settings' place is told once, in the system's language, and never written over", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "ov-sim-"));
+    const folder = join(userData, "settings.json");
+    mkdirSync(folder);
+    const { desktop, ctx } = boot({ userData, locale: "en-GB" });
+    await desktop.sim.fireReady();
+    ctx.settings.save({ ...ctx.settings.get(), tone: "formal" });
+    vi.advanceTimersByTime(5000);
+    expect(desktop.sim.notifications.map((n) => n.body)).toEqual([
+      t("en", "notify.settingsUnreadable", { file: folder, reason: t("en", "settings.reason.folder") }),
+    ]);
+    expect(ctx.settings.get()).toMatchObject({ lang: "en", tone: "formal" });
+    expect([statSync(folder).isDirectory(), readdirSync(folder), readdirSync(userData)]).toEqual([
+      true,
+      [],
+      ["settings.json"],
+    ]);
+  });
+
+  it("a damaged file kept aside is told once, naming the kept copy", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "ov-sim-"));
+    writeFileSync(join(userData, "settings.json"), "{ half a record");
+    const { desktop } = boot({ userData, locale: "fr-FR" });
+    await desktop.sim.fireReady();
+    vi.advanceTimersByTime(5000);
+    const copy = readdirSync(userData).find((name) => name.startsWith("settings.json.corrupt-"));
+    expect(desktop.sim.notifications.map((n) => n.body)).toEqual([
+      t("fr", "notify.settingsKeptAside", { copy: join(userData, copy ?? "?") }),
+    ]);
   });
 });
 
