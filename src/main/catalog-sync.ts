@@ -86,8 +86,9 @@ export function signalerReglageRealigne(
   if (!oldModel || !newModel || oldModel === newModel) return;
   const entry = ctx.catalog.find(newProvider, ctx.settings.get());
   const display = modelLabel(entry?.models ?? [], newModel);
+  // A record from a version without a choice of provider lost no provider: only its model can be gone.
   const message =
-    oldProvider !== newProvider
+    oldProvider !== "" && oldProvider !== newProvider
       ? ctx.tr("notify.providerGone", { provider: entry?.name || newProvider, new: display })
       : ctx.tr("notify.modelGone", { old: oldModel, new: display });
   ctx.notify(message, () => ctx.services.openSettings());

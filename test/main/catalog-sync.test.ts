@@ -159,6 +159,18 @@ describe("realignment", () => {
     );
   });
 
+  it("a record without a provider realigned onto one is told of its model only, never of a provider gone", () => {
+    const { ctx, desktop } = setup({
+      stored: { provider: "", model: "g-old", apiKey: "AIza1", lang: "en" },
+      cache: catalogDoc([{ id: "g-new", label: "Gemini New" }]),
+    });
+    applyCatalogToSettings(ctx);
+    expect(ctx.settings.get()).toMatchObject({ provider: "google", model: "g-new" });
+    expect(desktop.sim.notifications.map((n) => n.body)).toEqual([
+      "The model “g-old” is no longer available. Orthavel now uses “Gemini New”. Click here to pick a different one.",
+    ]);
+  });
+
   it("after an update from a version without a provider, a vendor's key sets the provider silently", async () => {
     vi.useFakeTimers();
     const sc = setup({ stored: { apiKey: "sk-ant-abc", lastVersion: "1.9.6" } });
