@@ -107,6 +107,8 @@ const FR = {
   "update.updated": "Application mise à jour ✓ — version {version}",
   "update.downloading": "Mise à jour trouvée (v{version}) — installation en cours…",
   "update.checkFailed": "Impossible de vérifier les mises à jour :\n{error}",
+  "update.noFeed":
+    "Cette version d'Orthavel ne vérifie pas les mises à jour : elle a été construite sans adresse de mise à jour.",
   "common.ok": "OK",
   "hud.working": "· correction en cours…",
   "hud.cancel": "Annuler",
@@ -292,6 +294,8 @@ const EN: Record<StringKey, string> = {
   "update.updated": "App updated ✓ — version {version}",
   "update.downloading": "Update found (v{version}) — installing…",
   "update.checkFailed": "Couldn't check for updates:\n{error}",
+  "update.noFeed":
+    "This build of Orthavel doesn't check for updates: it was built without an update address.",
   "common.ok": "OK",
   "hud.working": "· correcting…",
   "hud.cancel": "Cancel",

@@ -195,6 +195,18 @@ export function createUpdates(ctx: Ctx, options: UpdatesOptions = {}): Updates {
 
   async function checkWithFeed(manual: boolean): Promise<void> {
     const current = ctx.version;
+    if (addresses.feed === "") {
+      dbgv("update check skipped: this build has no version feed");
+      if (!manual) return;
+      await desktop.dialog.showMessageBox({
+        type: "info",
+        title: tr("update.title"),
+        message: tr("update.noFeed"),
+        detail: tr("update.version", { current }),
+        buttons: [tr("common.ok")],
+      });
+      return;
+    }
     try {
       const feed = await readFeed(addresses.feed);
       const latest = feed.version;

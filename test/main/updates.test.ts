@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSeam } from "../../src/debug";
 import type { UpdaterEvent } from "../../src/desktop/desktop";
+import { t } from "../../src/i18n";
 import type { Clock } from "../../src/main/context";
 import { start } from "../../src/main/lifecycle";
 import { setupTray } from "../../src/main/tray";
@@ -192,14 +193,18 @@ describe("version feed", () => {
     expect(urls).toEqual([`${base}/download.php`]);
   });
 
-  it("without an address no request is made; a manual check says why in its error box", async () => {
-    const { updates, boxes } = feedContext("en", { env: {} });
-    await updates.checkForUpdates(false);
-    expect(boxes).toEqual([]);
-    await updates.checkForUpdates(true);
-    expect(boxes[0].message).toMatch(/^Couldn't check for updates:\n.*ORTHAVEL_UPDATE_URL/);
-    expect(seen).toEqual([]);
-  });
+  it.each(["en", "fr"] as const)(
+    "without an address no request is made; a manual check says so in %s, with no developer text",
+    async (lang) => {
+      const { updates, boxes } = feedContext(lang, { env: {} });
+      await updates.checkForUpdates(false);
+      expect(boxes).toEqual([]);
+      await updates.checkForUpdates(true);
+      expect(boxes.map((b) => [b.type, b.message])).toEqual([["info", t(lang, "update.noFeed")]]);
+      expect(JSON.stringify(boxes)).not.toMatch(/ORTHAVEL|URL|feed/);
+      expect(seen).toEqual([]);
+    },
+  );
 
   it("the start-up checks 4 s after start and then every hour; the tray item checks on demand", async () => {
     feed({ version: "1.10.0" });
