@@ -25,6 +25,7 @@ import { checkArguments, mayUse } from "./bridge-rules";
 import { catalogView, listModels } from "./catalog-sync";
 import {
   applyWindowBackgrounds,
+  closeHostedWindow,
   fitToContent,
   HOSTED_SLOTS,
   type HostedSlot,
@@ -133,9 +134,9 @@ function createHandlers(ctx: Ctx): Handlers {
       }
       await ctx.desktop.shell.openExternal(url);
     },
-    closeSettings: () => hostedWindow(ctx, "settings")?.close(),
-    closeContact: () => hostedWindow(ctx, "contact")?.close(),
-    closeWhatsNew: () => hostedWindow(ctx, "whatsnew")?.close(),
+    closeSettings: () => closeHostedWindow(ctx, "settings"),
+    closeContact: () => closeHostedWindow(ctx, "contact"),
+    closeWhatsNew: () => closeHostedWindow(ctx, "whatsnew"),
     sendFeedback: (_win, form) => sendFeedback(ctx, form),
     fitWindow: (win, height) => fitToContent(ctx, hostedWindowOfSender(ctx, win.webContentsId), height),
     pauseHotkey: (win) => pauseHotkey(win),

@@ -110,6 +110,8 @@ function createOverlay(ctx: Ctx, spec: OverlaySpec): WindowHandle {
   if (spec.closeAfterMs !== undefined) {
     timer = ctx.clock.setTimeout(() => {
       timer = null;
+      // "closed" comes later: until then the slot must not hold a panel that is going away.
+      if (ctx.state.windows[slot] === win) delete ctx.state.windows[slot];
       if (!win.isDestroyed()) win.close();
     }, spec.closeAfterMs);
   }

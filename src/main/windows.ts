@@ -47,6 +47,13 @@ export function hostedWindow(ctx: Ctx, slot: HostedSlot): WindowHandle | undefin
   return alive(win) ? win : undefined;
 }
 
+/** Closes a hosted window; its slot empties at once, so an opening before "closed" arrives builds a new one. */
+export function closeHostedWindow(ctx: Ctx, slot: HostedSlot): void {
+  const win = hostedWindow(ctx, slot);
+  delete ctx.state.windows[slot];
+  win?.close();
+}
+
 /** The hosted window whose page sent a bridge request, or none. */
 export function hostedWindowOfSender(ctx: Ctx, senderId: number): WindowHandle | undefined {
   for (const slot of HOSTED_SLOTS) {

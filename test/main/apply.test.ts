@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createActions, type HelperDesktop } from "../../src/linux-helper/actions";
 import { KEYSYM } from "../../src/linux-helper/keyboard";
 import { applyNow } from "../../src/main/apply";
+import { sameText } from "../../src/main/pipeline";
 import type { ApplyArgs } from "../../src/win-helper/types";
 import type { Stroke } from "../support/sim-apps";
 import { captureRecord } from "../support/sim-helper";
@@ -471,5 +472,35 @@ describe("Linux: the X11 helper never pastes blindly", () => {
     expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
     expect(b.errors()).toEqual([b.ctx.tr("err.pasteKeys.x11")]);
     expect(b.ctx.state.busy).toBe(false);
+  });
+});
+
+describe("what a control copy counts as the same selection", () => {
+  it.each([
+    ["a trailing line break", `${SELECTED}\n`, true],
+    ["trailing spaces and a CRLF", `${SELECTED}  \r\n`, true],
+    ["a leading tab", `\t${SELECTED}`, true],
+    ["other line ends inside", "a\r\nb", true],
+    ["a doubled space inside", SELECTED.replace(" ", "  "), false],
+    ["a part of it", SELECTED.slice(3), false],
+  ])("%s", (_name, copied, same) => {
+    const original = copied === "a\r\nb" ? "a\nb" : SELECTED;
+    expect(sameText(copied, original)).toBe(same);
+  });
+
+  it("a browser's control copy with a trailing line break proves the selection live, and it is pasted over", async () => {
+    const b = bench({ app: { ...DEFAULT_APP, name: "chrome" } });
+    let copies = 0;
+    b.helper.on("copy", () => {
+      copies++;
+      // The selection check: the browser adds a line break after the selected text.
+      if (copies === 2) b.world.appWrites({ text: `${SELECTED}\r\n` });
+      else b.world.send("copy", "helper");
+      return {};
+    });
+    await b.press();
+    expect(applyArgs(b)[0]).toMatchObject({ selState: "live" });
+    expect(b.world.apps[0].doc).toBe(FIXED);
+    expect(b.errors()).toEqual([]);
   });
 });

@@ -74,6 +74,7 @@ describe("who may use the bridge", () => {
   it("refuses a window once it is closed", async () => {
     const { sim, settings } = boot();
     settings.close();
+    await vi.advanceTimersByTimeAsync(0);
     await expect(sim.invoke(CHANNELS.getSettings, settings.webContentsId)).rejects.toThrow(/refused/);
   });
 
@@ -147,6 +148,7 @@ describe("the shortcut while a new one is recorded", () => {
     await ask(CHANNELS.pauseHotkey);
     await ask(CHANNELS.pauseHotkey);
     settings.close();
+    await vi.advanceTimersByTimeAsync(0);
     expect(sim.shortcuts.has("Control+Alt+K")).toBe(true);
     expect(log).toEqual(["registerHotkey"]);
   });
@@ -203,9 +205,11 @@ describe("catalog, windows and feedback", () => {
     const { ctx, ask, settings, sim } = boot();
     const contact = openHostedWindow(ctx, { slot: "contact", page: "contact.html", height: 160 });
     await sim.invoke(CHANNELS.closeContact, contact.webContentsId);
+    await vi.advanceTimersByTimeAsync(0);
     expect(contact.isDestroyed()).toBe(true);
     expect(settings.isDestroyed()).toBe(false);
     await ask(CHANNELS.closeSettings);
+    await vi.advanceTimersByTimeAsync(0);
     expect(settings.isDestroyed()).toBe(true);
   });
 

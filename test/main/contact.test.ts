@@ -114,9 +114,11 @@ describe("contact window", () => {
     ctx.services.openContact();
     const [first] = windows();
     await sim.invoke(CHANNELS.closeContact, first.webContentsId);
-    expect(first.destroyed).toBe(true);
+    // Before the platform's "closed" arrives, an opening already builds a new window.
     expect(ctx.state.windows.contact).toBeUndefined();
     ctx.services.openContact();
     expect(windows()).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([first.destroyed, ctx.state.windows.contact]).toEqual([true, windows()[1]]);
   });
 });

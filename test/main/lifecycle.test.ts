@@ -244,11 +244,13 @@ describe("start-up and quit sequences", () => {
     expect(lines).toEqual([]);
   });
 
-  it("closing the last window leaves the program running", async () => {
+  it("closing the last window leaves the program running in the tray", async () => {
     const { desktop } = boot({ stored: stored({ lastVersion: "1.9.6" }) });
     await desktop.sim.fireReady();
-    desktop.sim.allWindowsClosed();
-    expect(desktop.sim.quitCalled).toBe(0);
+    const win = desktop.windows.create({ kind: "hosted", width: 460, height: 300 });
+    win.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([win.isDestroyed(), desktop.sim.quitCalled]).toEqual([true, 0]);
   });
 });
 

@@ -25,6 +25,8 @@ function payloadOf(w: SimWindow): Record<string, unknown> {
 }
 
 const flush = () => new Promise<void>((r) => queueMicrotask(r));
+/** The platform's "closed" of a window asked to close, a tick later. */
+const closedArrives = () => vi.advanceTimersByTime(1);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -108,18 +110,21 @@ describe("overlay windows", () => {
     showPendingHud(ctx);
     const first = ctx.state.windows.pendingHud!;
     showPendingHud(ctx);
+    closedArrives();
     expect(first.isDestroyed()).toBe(true);
     expect(ctx.state.windows.pendingHud).not.toBe(first);
     hideHud(ctx);
     hidePendingHud(ctx);
     expect(ctx.state.windows).toEqual({});
+    closedArrives();
     expect(s.windows.every((w) => w.destroyed)).toBe(true);
   });
 
-  it("a slot is emptied when its window is closed by someone else", () => {
+  it("a slot is emptied when its window is closed by someone else, once the platform says so", () => {
     const { ctx } = setup();
     showHud(ctx);
     ctx.state.windows.progress!.close();
+    closedArrives();
     expect(ctx.state.windows.progress).toBeUndefined();
     showHud(ctx);
     expect(ctx.state.windows.progress?.isDestroyed()).toBe(false);
@@ -132,6 +137,7 @@ describe("overlay windows", () => {
     const w = s.windows[0];
     await flush();
     await flush();
+    closedArrives();
     expect(w.destroyed).toBe(true);
     expect(ctx.state.windows.summary).toBeUndefined();
   });
@@ -152,6 +158,7 @@ describe("summary panel", () => {
     showSummary(ctx, ["a"]);
     showSummary(ctx, []);
     showSummary(ctx, undefined);
+    closedArrives();
     expect(s.windows).toHaveLength(1);
     expect(s.windows[0].destroyed).toBe(true);
   });
@@ -166,8 +173,9 @@ describe("summary panel", () => {
     vi.advanceTimersByTime(11_999);
     expect(w.destroyed).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(w.destroyed).toBe(true);
     expect(ctx.state.windows.summary).toBeUndefined();
+    closedArrives();
+    expect(w.destroyed).toBe(true);
   });
 
   it.each([
@@ -211,8 +219,10 @@ describe("summary panel", () => {
     showSummary(ctx, ["a", "b", "c"]); // closes at 4 + 6 s
     const newer = ctx.state.windows.summary!;
     vi.advanceTimersByTime(1500);
-    expect(newer.isDestroyed()).toBe(false);
+    // The first panel's "closed" has come and gone: the newer one keeps its slot.
+    expect([newer.isDestroyed(), ctx.state.windows.summary]).toEqual([false, newer]);
     vi.advanceTimersByTime(4500);
+    closedArrives();
     expect(newer.isDestroyed()).toBe(true);
   });
 
@@ -232,6 +242,7 @@ describe("error panel", () => {
     showSummary(ctx, ["a"]);
     showError(ctx, "first");
     showError(ctx, "second");
+    closedArrives();
     const open = s.windows.filter((w) => !w.destroyed);
     expect(open).toHaveLength(1);
     expect(ctx.state.windows).toEqual({ error: open[0] });
@@ -256,8 +267,9 @@ describe("error panel", () => {
     const newer = ctx.state.windows.error!;
     expect(newer.getBounds().height).toBe(220);
     vi.advanceTimersByTime(2000);
-    expect(newer.isDestroyed()).toBe(false);
+    expect([newer.isDestroyed(), ctx.state.windows.error]).toEqual([false, newer]);
     vi.advanceTimersByTime(5000);
+    closedArrives();
     expect(newer.isDestroyed()).toBe(true);
     expect(ctx.state.windows.error).toBeUndefined();
   });

@@ -143,7 +143,7 @@ export function bench(options: BenchOptions = {}): Bench {
       windows()
         .filter((w) => kindOf(w) === "summary")
         .map((w) => payload(w).points as string[]),
-    shown: (kind) => windows().filter((w) => kindOf(w) === kind && !w.destroyed),
+    shown: (kind) => windows().filter((w) => kindOf(w) === kind && !w.destroyed && !w.closing),
     created: (kind) => windows().filter((w) => kindOf(w) === kind).length,
   };
   return b;

@@ -132,8 +132,9 @@ describe("from the tray", () => {
     vi.advanceTimersByTime(1500);
     const [first] = windows();
     await sim.invoke(CHANNELS.closeWhatsNew, first.webContentsId);
-    expect(first.destroyed).toBe(true);
     expect(ctx.state.windows.whatsnew).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.destroyed).toBe(true);
     expect(showWhatsNew(ctx, { version: "1.9.6", all: true })).toBe(true);
     expect(windows()).toHaveLength(2);
     expect(payload(windows()[1]).sections).toHaveLength(18);

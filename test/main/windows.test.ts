@@ -112,6 +112,7 @@ describe("opening the settings window", () => {
     const { ctx, sim, settingsWindow } = boot();
     ctx.services.openSettings();
     settingsWindow()!.close();
+    vi.advanceTimersByTime(0);
     expect(ctx.state.windows.settings).toBeUndefined();
     ctx.services.openSettings();
     expect(sim.windows).toHaveLength(2);
@@ -125,6 +126,7 @@ describe("opening the settings window", () => {
     const first = settingsWindow()!;
     expect(first.page).toMatch(/settings\.html$/);
     first.close();
+    vi.advanceTimersByTime(0);
     sim.secondInstance(["orthavel"]);
     expect(settingsWindow()).toBeDefined();
     expect(settingsWindow()).not.toBe(first);

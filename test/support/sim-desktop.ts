@@ -1,5 +1,5 @@
 // A simulated desktop for tests: windows, notifications, menus and shortcuts are recorded, the clipboard
-// lives in memory, and the platform's events are fired by the test.
+// lives in memory, and the platform's events are fired by the test or, as the platform does, on a later tick.
 import type {
   BridgeRequest,
   ClipboardContent,
@@ -30,6 +30,8 @@ export interface SimWindow extends WindowHandle {
   bounds: Rect;
   visible: boolean;
   focused: boolean;
+  /** Asked to close; destroyed on a later tick. */
+  closing: boolean;
   destroyed: boolean;
   ignoreMouse: boolean;
   alwaysOnTop: boolean;
@@ -210,7 +212,9 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     displayChange: () => {
       for (const l of displayListeners) l();
     },
+    // Without a listener the platform ends the program when its last window closes.
     allWindowsClosed: () => {
+      if (closedListeners.length === 0) sim.quitCalled++;
       for (const l of closedListeners) l();
     },
     menu: () => {
@@ -255,6 +259,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       },
       visible: options.show === true,
       focused: false,
+      closing: false,
       destroyed: false,
       ignoreMouse: options.clickThrough ?? false,
       alwaysOnTop: options.alwaysOnTop ?? false,
@@ -298,10 +303,15 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
         w.visible = false;
       },
       close() {
-        if (w.destroyed) return;
-        w.destroyed = true;
+        if (w.destroyed || w.closing) return;
+        w.closing = true;
         w.visible = false;
-        w.emit("closed");
+        // As on the platform, the window is destroyed and "closed" arrives on a later tick, not within close().
+        setTimeout(() => {
+          w.destroyed = true;
+          w.emit("closed");
+          if (sim.windows.every((other) => other.destroyed)) sim.allWindowsClosed();
+        }, 0);
       },
       focus() {
         w.focused = true;
