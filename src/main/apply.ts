@@ -240,7 +240,11 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     }
 
     if (succeeded && !pasted) c.notPasted = true;
-    if (!succeeded) {
+    // On X11 nothing but a control copy can see the selection: without the helper, only a proven one is pasted.
+    if (!succeeded && ctx.os.isLinux && selState !== "live") {
+      dbgv("apply request failed, selection unproven: nothing pasted");
+      c.notPasted = true;
+    } else if (!succeeded) {
       const sent = await oneShotPaste(p, c).catch((err: unknown) => {
         // Neither the helper nor the one-shot command reached the application: nothing was pasted.
         dbgv("one-shot paste failed:", errorText(err));

@@ -462,6 +462,19 @@ describe("Linux: the X11 helper never pastes blindly", () => {
     expect(b.ctx.state.busy).toBe(false);
   });
 
+  it("a helper that fails its apply while the selection is unproven leaves the paste to the user", async () => {
+    const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
+    x11Helper(b);
+    b.helper.on("apply", new Error("helper: délai dépassé (apply)"));
+    leaveDuringCall(b);
+    await start(b);
+    b.desktop.sim.clickNotification();
+    await b.wait(5000);
+    expect(b.world.strokesBy("keys")).toEqual([]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionLost")]);
+  });
+
   it("a paste keystroke the X server refuses after the proof names the X11 session", async () => {
     const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
     x11Helper(b, { pasteKeysFail: true });
