@@ -11,7 +11,6 @@ import {
 } from "../src/rich-paste";
 
 const TEXT_UNITS = 8000;
-const TARGET_SPEEDUP = 30;
 const TARGET_EXTRA_MB = 32;
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -156,23 +155,24 @@ const pad = (s: string, n: number) => s.padStart(n);
 const fmtMs = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0));
 
 let failed = false;
-for (const [rate, seed] of [
-  [0.01, 1],
-  [0.1, 2],
-  [1, 3],
+// The rate of changed characters, the seed of its case and the least speed-up wanted there.
+for (const [rate, seed, target] of [
+  [0.01, 1, 60],
+  [0.1, 2, 40],
+  [1, 3, 20],
 ] as const) {
   const c = makeCase(rate, seed);
   const rows: Array<[string, (diff: DiffFn) => unknown]> = [
     ["buildCorrectedHtml", (diff) => buildCorrectedHtml(c.html, c.corrected, c.sent, { diff })],
     ["diffWordEdits", (diff) => diffWordEdits(c.wordRaw, c.wordCorrected, { diff })],
   ];
-  const label = rate >= 1 ? "rewritten (no target)" : `${(rate * 100).toFixed(0)} % changed`;
+  const label = rate >= 1 ? "rewritten" : `${(rate * 100).toFixed(0)} % changed`;
   console.log(
     `\n${label}: ${c.changed} of ${c.sent.length} units (HTML ${c.html.length} units, ` +
       `corrected ${c.corrected.length})`,
   );
   console.log(
-    `${"".padEnd(20)}${pad("project diff", 22)}${pad("reference table", 22)}${pad("faster", 10)}${pad("identical", 11)}`,
+    `${"".padEnd(20)}${pad("project diff", 22)}${pad("reference table", 22)}${pad("faster", 10)}${pad("target", 8)}${pad("identical", 11)}`,
   );
   for (const [name, run] of rows) {
     const fast = measure(() => run(diffChars), 20);
@@ -184,19 +184,18 @@ for (const [rate, seed] of [
         pad(`${fmtMs(fast.ms)} ms ${fast.mb.toFixed(1)} MB`, 22) +
         pad(`${fmtMs(ref.ms)} ms ${ref.mb.toFixed(1)} MB`, 22) +
         pad(`${speedup.toFixed(0)}×`, 10) +
+        pad(`${target}×`, 8) +
         pad(same ? "yes" : "NO", 11),
     );
     if (!same) failed = true;
-    if (rate === 0.01 && (speedup < TARGET_SPEEDUP || fast.mb >= TARGET_EXTRA_MB)) {
+    if (speedup < target || fast.mb >= TARGET_EXTRA_MB) {
       console.log(
-        `  target missed: at least ${TARGET_SPEEDUP}× faster and under ${TARGET_EXTRA_MB} MB of extra memory`,
+        `  target missed: at least ${target}× faster and under ${TARGET_EXTRA_MB} MB of extra memory`,
       );
       failed = true;
     }
   }
 }
-console.log(
-  `\ntarget at 1 %: at least ${TARGET_SPEEDUP}× faster than the reference, under ${TARGET_EXTRA_MB} MB extra`,
-);
+console.log(`\ntargets: the speed-up beside each rate, and under ${TARGET_EXTRA_MB} MB of extra memory`);
 console.log(failed ? "result: NOT met" : "result: met, with identical outputs");
 process.exit(failed ? 1 : 0);

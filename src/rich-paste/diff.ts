@@ -1,8 +1,7 @@
 // The character diff: a longest-common-subsequence walk that knows nothing of HTML.
 
-import { walkByBits } from "./diff-bits";
+import { walkByBand } from "./diff-band";
 import { type DiffFn, type DiffInput, type DiffOp, prepare, walk } from "./diff-core";
-import { walkByLayers } from "./diff-layers";
 
 export type { DiffFn, DiffInput, DiffOp } from "./diff-core";
 
@@ -33,25 +32,18 @@ export function diffCharsReference(a: DiffInput, b: DiffInput): DiffOp[] {
   return walk(p, (i, j) => t[(i + 1) * w + j] >= t[i * w + j + 1]);
 }
 
-// The distance search costs about as much per entry as the bit table per word: beyond this many
-// entries per word of the table, the table is the cheaper way.
-const LAYERS_PER_BIT_WORD = 0.75;
-const MIN_LAYER_ENTRIES = 1 << 16;
-
 /**
- * The diff of a and b: exactly the operations of `diffCharsReference`. Close sequences are diffed by
- * a search whose cost grows with their distance; distant ones by the table stored one bit a cell.
+ * The diff of a and b: exactly the operations of `diffCharsReference`, from the table one bit a cell
+ * and only over the diagonals that optimal paths can take, so that the cost grows with the distance.
  */
 export function diffChars(a: DiffInput, b: DiffInput): DiffOp[] {
   const p = prepare(a, b);
-  const n = p.ia.length;
-  const m = p.ib.length;
-  if (n === 0 || m === 0) return walk(p, () => true);
-  const bitWords = (n + 1) * ((m + 31) >>> 5);
-  return walkByLayers(p, Math.max(MIN_LAYER_ENTRIES, LAYERS_PER_BIT_WORD * bitWords)) ?? walkByBits(p);
+  if (p.ia.length === 0 || p.ib.length === 0) return walk(p, () => true);
+  return walkByBand(p);
 }
 
-/** The diff through the bit table alone, whatever the distance; for tests and benchmarks. */
+/** The diff through the whole bit table, whatever the distance; for tests and benchmarks. */
 export function diffCharsByBits(a: DiffInput, b: DiffInput): DiffOp[] {
-  return walkByBits(prepare(a, b));
+  const p = prepare(a, b);
+  return walkByBand(p, p.ia.length + p.ib.length);
 }

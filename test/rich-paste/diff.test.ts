@@ -80,7 +80,7 @@ describe("diffChars against the reference table walk", () => {
     }
   });
 
-  it("gives the same operations through the bit table, used for distant sequences", () => {
+  it("gives the same operations through the whole bit table", () => {
     const rand = rng(7);
     for (let k = 0; k < 1500; k++) {
       const [a, b] = randomPair(rand);
@@ -91,6 +91,24 @@ describe("diffChars against the reference table walk", () => {
       const a = "ab".repeat(len).slice(0, len);
       const b = `x${a.slice(2)}yz`;
       expect(render(diffCharsByBits(a, b))).toBe(render(diffCharsReference(a, b)));
+    }
+  });
+
+  it("gives the same operations when the optimal paths stray far from the diagonal", () => {
+    // Blocks of hundreds of elements moved, inserted or dropped: the first band tried cannot hold them.
+    const rand = rng(31);
+    const alphabet = [..."ab c\n"];
+    const run = (len: number) => Array.from({ length: len }, () => alphabet[Math.floor(rand() * 5)]);
+    for (let k = 0; k < 12; k++) {
+      const a = run(300 + Math.floor(rand() * 500));
+      const b = a.slice();
+      for (let e = 0; e < 3; e++) {
+        const at = Math.floor(rand() * b.length);
+        const len = 100 + Math.floor(rand() * 300);
+        if (rand() < 0.5) b.splice(at, len);
+        else b.splice(at, 0, ...(rand() < 0.5 ? run(len) : a.slice(0, len)));
+      }
+      expect(render(diffChars(a, b))).toBe(render(diffCharsReference(a, b)));
     }
   });
 
