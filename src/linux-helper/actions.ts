@@ -62,6 +62,7 @@ const COMBOS = {
   copyins: [KEYSYM.Control_L, KEYSYM.Insert],
   paste: [KEYSYM.Control_L, KEYSYM.v],
   pasteins: [KEYSYM.Shift_L, KEYSYM.Insert],
+  undo: [KEYSYM.Control_L, KEYSYM.z],
 } as const;
 
 export function createActions(env: ActionEnv) {
@@ -124,6 +125,19 @@ export function createActions(env: ActionEnv) {
     return { foreground, method, pasted };
   }
 
+  /** The corrected window brought back, then its own undo; never a Control+Z into another window. */
+  async function undo(request: Record<string, unknown>): Promise<Answer> {
+    const hwnd = typeof request.hwnd === "number" && Number.isSafeInteger(request.hwnd) ? request.hwnd : 0;
+    if (hwnd === 0) return { foreground: false, sent: false };
+    const desk = await env.desktop();
+    const foreground = await desk.activate(hwnd);
+    // Asked again just before the keys: the user may have clicked elsewhere while it came back.
+    const sent = foreground && (await desk.foreground()) === hwnd;
+    if (sent) await keys(env, ...COMBOS.undo);
+    env.log(`undo: window ${hwnd} foreground ${foreground} sent ${sent}`);
+    return { foreground, sent };
+  }
+
   const table: Record<HelperAction, (request: Record<string, unknown>) => Promise<Answer>> = {
     capture,
     waitkeysup: waitKeysUp,
@@ -140,6 +154,7 @@ export function createActions(env: ActionEnv) {
     },
     foreground: async () => ({ hwnd: await (await env.desktop()).foreground() }),
     apply,
+    undo,
   };
 
   /** One request to its answer; never throws. */

@@ -8,6 +8,7 @@ export const KEYSYM = {
   Insert: 0xff63,
   c: 0x63,
   v: 0x76,
+  z: 0x7a,
 } as const;
 
 // Shift, Control, Mod1 (Alt) and Mod4 (Super): the modifiers a shortcut can leave held. Lock and Mod2 are

@@ -38,6 +38,7 @@ import {
   type ReadyAnswer,
   type RequestFields,
   type SlowModeReason,
+  type UndoAnswer,
   type WaitKeysUpAnswer,
 } from "./types";
 
@@ -55,6 +56,7 @@ export const TIMEOUTS: Readonly<Record<HelperAction, number>> = {
   clipseq: 3000,
   foreground: 4000,
   apply: 12000,
+  undo: 4000,
 };
 
 /**
@@ -67,6 +69,7 @@ export const RESTART_AFTER_TIMEOUT: ReadonlySet<string> = new Set([
   "paste",
   "pasteins",
   "apply",
+  "undo",
 ]);
 
 /** Starts in a row that end before the helper said it was ready: its host refuses to run it. */
@@ -297,6 +300,7 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     clipseq: () => call<ClipseqAnswer>("clipseq"),
     foreground: () => call<ForegroundAnswer>("foreground"),
     apply: (args) => call<ApplyAnswer>("apply", applyFields(args)),
+    undo: (hwnd) => call<UndoAnswer>("undo", { hwnd }),
     request,
     onSlowMode: (listener) => {
       slowListeners.push(listener);
@@ -382,6 +386,7 @@ function nonWindowsHelper(): HelperClient {
     clipseq: fail,
     foreground: fail,
     apply: fail,
+    undo: fail,
     request: fail,
   };
 }

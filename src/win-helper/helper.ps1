@@ -171,6 +171,9 @@ function Invoke-Action {
         'apply' {
             return ,(Invoke-Apply -Request $Request)
         }
+        'undo' {
+            return ,(Invoke-Undo -Request $Request)
+        }
         default {
             return $null
         }
@@ -679,6 +682,10 @@ function Send-Paste {
 # Shift+Insert: honoured where Ctrl+V is ignored (web mail in Gecko).
 function Send-PasteIns {
     Send-Combination -Modifier 0x10 -Key 0x2D -Extended $true
+}
+
+function Send-Undo {
+    Send-Combination -Modifier 0x11 -Key 0x5A -Extended $false
 }
 
 # A Control or Alt still held turns the simulated copy into another shortcut: wait for the hotkey's keys.
@@ -2011,6 +2018,35 @@ function Invoke-Apply {
     }
     Write-Diag 'apply' "foreground=$foreground method=$method pasted=$pasted selstate=$selState immediate=$immediate"
     return ,([ordered]@{ foreground = [bool]$foreground; method = [string]$method; pasted = [bool]$pasted })
+}
+
+# =====================================================================================================
+
+# The corrected window brought back, then its own undo; a Ctrl+Z in another window would undo the user's work there.
+function Invoke-Undo {
+    param($Request)
+    $target = [IntPtr]::Zero
+    try {
+        $target = [IntPtr][long]$Request.hwnd
+    } catch {
+        $target = [IntPtr]::Zero
+    }
+    $foreground = $false
+    $sent = $false
+    if ($target -ne [IntPtr]::Zero) {
+        try {
+            $foreground = Restore-Window $target
+        } catch {
+            $foreground = $false
+        }
+        # Asked again just before the keys: the user may have clicked elsewhere while it came back.
+        if ($foreground -and ([OvNative]::GetForegroundWindow() -eq $target)) {
+            Send-Undo
+            $sent = $true
+        }
+    }
+    Write-Diag 'undo' "target=$($target.ToInt64()) foreground=$foreground sent=$sent"
+    return ,([ordered]@{ foreground = [bool]$foreground; sent = [bool]$sent })
 }
 
 Start-HelperLoop

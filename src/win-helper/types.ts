@@ -12,6 +12,7 @@ export const ACTIONS = [
   "clipseq",
   "foreground",
   "apply",
+  "undo",
 ] as const;
 
 export type HelperAction = (typeof ACTIONS)[number];
@@ -105,6 +106,16 @@ export interface ApplyAnswer {
   pasted: boolean;
 }
 
+/** "undo": the window brought back, and the application's own undo keystroke sent only if it came. */
+export interface UndoAnswer {
+  id: number;
+  ok: true;
+  /** The window was in front after the helper restored it. */
+  foreground: boolean;
+  /** Control+Z was sent to it; never when another window stayed in front. */
+  sent: boolean;
+}
+
 export type Answer<T> = T | HelperFailure;
 
 /** A word-processor edit: replace [s, e) of the captured Word text by t. */
@@ -150,6 +161,8 @@ export interface HelperClient {
   clipseq(): Promise<Answer<ClipseqAnswer>>;
   foreground(): Promise<Answer<ForegroundAnswer>>;
   apply(args: ApplyArgs): Promise<Answer<ApplyAnswer>>;
+  /** Brings `hwnd` back and, once it is in front, sends its own undo. */
+  undo(hwnd: number): Promise<Answer<UndoAnswer>>;
   /** Any action; `timeoutMs` defaults to 8000. */
   request(action: string, fields?: RequestFields, timeoutMs?: number): Promise<HelperResponse>;
   /** Told once when the helper cannot serve on this computer and the one-shot commands take over. */

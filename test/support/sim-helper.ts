@@ -13,6 +13,7 @@ import {
   type KeysAnswer,
   type LocateAnswer,
   type RequestFields,
+  type UndoAnswer,
   type WaitKeysUpAnswer,
 } from "../../src/win-helper/types";
 
@@ -111,6 +112,7 @@ export function createSimHelper(scripts: Record<string, SimScript> = {}): SimHel
     clipseq: () => op<ClipseqAnswer>("clipseq"),
     foreground: () => op<ForegroundAnswer>("foreground"),
     apply: (args) => op<ApplyAnswer>("apply", applyFields(args), args),
+    undo: (hwnd) => op<UndoAnswer>("undo", { hwnd }, hwnd),
     request: (action, fields = {}) => run(action, fields),
   };
   return sim;

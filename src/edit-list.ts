@@ -1,0 +1,163 @@
+// What a correction really changed, computed here rather than taken from the model's own account: the
+// text sent and the corrected text compared word by word, each run of changed words one edit.
+import { TONE_INSTRUCTIONS } from "./ai/prompt";
+import { diffChars } from "./rich-paste";
+
+/** One change, in the words around it. */
+export interface WordEdit {
+  /** Unchanged words just before, "…" in front when cut. */
+  before: string;
+  /** What the correction removed ("" for an insertion). */
+  removed: string;
+  /** What it wrote instead ("" for a removal). */
+  added: string;
+  /** Unchanged words just after, "…" at the end when cut. */
+  after: string;
+}
+
+export type EditOutcome =
+  /** The corrected text is the text sent: nothing to paste. */
+  | { kind: "unchanged" }
+  /** Too much changed (or a tone asked for it) for a list of edits to mean anything. */
+  | { kind: "rewritten"; changedWords: number; words: number }
+  | { kind: "edits"; edits: WordEdit[]; changedWords: number; words: number };
+
+/** Words of unchanged text shown on each side of an edit. */
+export const CONTEXT_WORDS = 3;
+/** Longest removed or added part shown; a longer one keeps its two ends. */
+export const MAX_PART = 60;
+/** Beyond this share of the words changed, the correction is called a rewrite. */
+export const REWRITE_SHARE = 0.5;
+
+interface Token {
+  text: string;
+  word: boolean;
+}
+
+const segmenter = new Intl.Segmenter("und", { granularity: "word" });
+
+/** Words, and the separators between them one by one (a run of blanks stays one), emoji whole. */
+export function tokenizeWords(text: string): Token[] {
+  return Array.from(segmenter.segment(text), (s) => ({ text: s.segment, word: s.isWordLike === true }));
+}
+
+/** Line ends unified and the ends trimmed: a model that drops a final line break changed nothing. */
+function normalize(text: string): string {
+  return text.replace(/\r\n?/g, "\n").trim();
+}
+
+export function isToneRewrite(tone: string | null | undefined): boolean {
+  return typeof tone === "string" && Object.hasOwn(TONE_INSTRUCTIONS.fr, tone);
+}
+
+/** A part as the panel shows it: line breaks and lone blanks made visible, a long part cut in its middle. */
+function shown(part: string): string {
+  let s = part.replace(/\n/g, "↵");
+  if (s !== "" && s.trim() === "") s = s.replace(/[^\S\n]/g, "␣");
+  if (s.length <= MAX_PART) return s;
+  const head = Math.ceil((MAX_PART - 1) * 0.6);
+  return `${s.slice(0, head).trimEnd()}…${s.slice(s.length - (MAX_PART - 1 - head)).trimStart()}`;
+}
+
+/** Up to `CONTEXT_WORDS` words of a kept run, from its end (before an edit) or its start (after one). */
+function context(tokens: readonly Token[], fromEnd: boolean): string {
+  const picked: string[] = [];
+  let words = 0;
+  let cut = false;
+  for (let k = 0; k < tokens.length; k++) {
+    const t = tokens[fromEnd ? tokens.length - 1 - k : k];
+    // The context stays on the edit's own line.
+    if (t.text.includes("\n")) break;
+    if (t.word && words === CONTEXT_WORDS) {
+      cut = true;
+      break;
+    }
+    picked.push(t.text);
+    if (t.word) words++;
+  }
+  if (fromEnd) picked.reverse();
+  const text = picked.join("").replace(/\s+/g, " ");
+  return fromEnd ? (cut ? "…" : "") + text.trimStart() : text.trimEnd() + (cut ? "…" : "");
+}
+
+interface Span {
+  /** Token ranges [from, to) of the edit in the sent and the corrected tokens. */
+  a: [number, number];
+  b: [number, number];
+}
+
+/** Changed runs, those with no unchanged word between them merged into one. */
+function spans(a: readonly Token[], b: readonly Token[]): Span[] {
+  const ops = diffChars(
+    a.map((t) => t.text),
+    b.map((t) => t.text),
+  );
+  const out: Span[] = [];
+  let i = 0;
+  let j = 0;
+  let open: Span | null = null;
+  for (const op of ops) {
+    if (op.type === "=") {
+      const keptWords = countWords(a.slice(i, i + op.n));
+      i += op.n;
+      j += op.n;
+      if (open && keptWords > 0) {
+        out.push(open);
+        open = null;
+      }
+      continue;
+    }
+    if (open === null) open = { a: [i, i], b: [j, j] };
+    if (op.type === "-") i += op.n;
+    else j += op.n;
+    open.a[1] = i;
+    open.b[1] = j;
+  }
+  if (open) out.push(open);
+  return out;
+}
+
+function countWords(tokens: readonly Token[]): number {
+  return tokens.reduce((n, t) => n + (t.word ? 1 : 0), 0);
+}
+
+/**
+ * The edits that turn the text sent into the corrected text, or why none are listed: the text was
+ * already correct, or it was rewritten (a tone, or more than about half of its words changed).
+ */
+export function editOutcome(sent: string, corrected: string, tone?: string): EditOutcome {
+  const from = normalize(sent);
+  const to = normalize(corrected);
+  if (from === to) return { kind: "unchanged" };
+  const a = tokenizeWords(from);
+  const b = tokenizeWords(to);
+  const words = countWords(a);
+  const found = spans(a, b);
+  let removed = 0;
+  let added = 0;
+  for (const s of found) {
+    removed += countWords(a.slice(...s.a));
+    added += countWords(b.slice(...s.b));
+  }
+  const changedWords = Math.min(words, Math.max(removed, added));
+  if (isToneRewrite(tone) || (words > 0 && changedWords > words * REWRITE_SHARE)) {
+    return { kind: "rewritten", changedWords, words };
+  }
+  const edits = found.map((s, k) => {
+    const prevEnd = k === 0 ? 0 : found[k - 1].a[1];
+    const nextStart = k === found.length - 1 ? a.length : found[k + 1].a[0];
+    return {
+      before: context(a.slice(prevEnd, s.a[0]), true),
+      removed: shown(joinTokens(a, s.a)),
+      added: shown(joinTokens(b, s.b)),
+      after: context(a.slice(s.a[1], nextStart), false),
+    };
+  });
+  return { kind: "edits", edits, changedWords, words };
+}
+
+function joinTokens(tokens: readonly Token[], [from, to]: [number, number]): string {
+  let s = "";
+  for (let k = from; k < to; k++) s += tokens[k].text;
+  return s;
+}
