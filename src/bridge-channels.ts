@@ -22,6 +22,7 @@ export const CHANNELS = {
   sendFeedback: "ov:send-feedback",
   fitWindow: "ov:fit-window",
   cancelCorrection: "ov:cancel-correction",
+  undoCorrection: "ov:undo-correction",
   pauseHotkey: "ov:pause-hotkey",
   resumeHotkey: "ov:resume-hotkey",
   getKeyStorage: "ov:get-key-storage",
@@ -106,6 +107,8 @@ export interface PageBridge {
   fitWindow(height: number): Promise<void>;
   /** The progress indicator's Cancel button. */
   cancelCorrection(): Promise<void>;
+  /** The summary panel's Undo button. */
+  undoCorrection(): Promise<void>;
   pauseHotkey(): Promise<void>;
   resumeHotkey(): Promise<void>;
   /** How the API keys are stored on this computer. */

@@ -41,9 +41,17 @@ export function tokenizeWords(text: string): Token[] {
   return Array.from(segmenter.segment(text), (s) => ({ text: s.segment, word: s.isWordLike === true }));
 }
 
-/** Line ends unified and the ends trimmed: a model that drops a final line break changed nothing. */
+/**
+ * Line ends unified, the ends trimmed and accents composed: a model that drops a final line break or
+ * writes an accent as a separate mark changed nothing the reader can see.
+ */
 function normalize(text: string): string {
-  return text.replace(/\r\n?/g, "\n").trim();
+  return text.replace(/\r\n?/g, "\n").trim().normalize("NFC");
+}
+
+/** The corrected text is the text sent, but for line ends and the blanks around it. */
+export function isUnchanged(sent: string, corrected: string): boolean {
+  return normalize(sent) === normalize(corrected);
 }
 
 export function isToneRewrite(tone: string | null | undefined): boolean {
@@ -128,7 +136,7 @@ function countWords(tokens: readonly Token[]): number {
 export function editOutcome(sent: string, corrected: string, tone?: string): EditOutcome {
   const from = normalize(sent);
   const to = normalize(corrected);
-  if (from === to) return { kind: "unchanged" };
+  if (isUnchanged(from, to)) return { kind: "unchanged" };
   const a = tokenizeWords(from);
   const b = tokenizeWords(to);
   const words = countWords(a);

@@ -6,7 +6,8 @@ import type { SelState } from "../win-helper/client";
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
-import { hideHud, hidePendingHud, showError, showPendingHud, showSummary } from "./overlays";
+import { showCorrectionSummary } from "./outcome";
+import { hideHud, hidePendingHud, showError, showPendingHud } from "./overlays";
 import {
   type CorrectionContext,
   endBusy,
@@ -16,6 +17,7 @@ import {
   type Pipeline,
   sameText,
 } from "./pipeline";
+import { noteFrontBeforePaste } from "./undo";
 
 export const AFTER_WRITE_MS = 60;
 export const AFTER_LAST_WRITE_MS = 40;
@@ -61,6 +63,7 @@ async function oneShotPaste(p: Pipeline, c: CorrectionContext): Promise<boolean>
 async function fallbackPaste(p: Pipeline, c: CorrectionContext): Promise<void> {
   hideHud(p.ctx);
   hidePendingHud(p.ctx);
+  await noteFrontBeforePaste(p, c);
   if (!(await oneShotPaste(p, c))) return;
   await p.ctx.sleep(AFTER_PASTE_MS);
   await finishApply(p, c);
@@ -344,7 +347,7 @@ export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<vo
     endBusy(ctx);
     return;
   }
-  showSummary(ctx, c.summary);
+  await showCorrectionSummary(p, c);
   if (ctx.settings.get().restoreClipboard) {
     await ctx.sleep(BEFORE_RESTORE_MS);
     // The user may have copied something else meanwhile; that is left alone.

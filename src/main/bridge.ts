@@ -93,7 +93,7 @@ async function sendFeedback(ctx: Ctx, form: unknown): Promise<FeedbackResult> {
 }
 
 type Handler = (win: WindowHandle, ...args: unknown[]) => unknown;
-type Handlers = Record<Exclude<Operation, "cancelCorrection">, Handler>;
+type Handlers = Record<Exclude<Operation, "cancelCorrection" | "undoCorrection">, Handler>;
 
 function createHandlers(ctx: Ctx): Handlers {
   // The window whose page paused the shortcut to record a new one, while it is paused.
@@ -147,7 +147,7 @@ function createHandlers(ctx: Ctx): Handlers {
 
 export function setupBridge(ctx: Ctx): void {
   const handlers = createHandlers(ctx);
-  // The progress indicator's Cancel channel is served by the overlays, which accept it from that one window.
+  // The overlays' own buttons (Cancel, Undo) have channels of their own, each accepted from its one window.
   for (const [op, handler] of Object.entries(handlers) as Array<[Operation, Handler]>) {
     const channel = CHANNELS[op];
     ctx.desktop.ipc.handle(channel, (request, ...args) => {

@@ -126,6 +126,26 @@ export function pasteScript(target: number | null | undefined): string {
 
 export const MAC_COPY = 'tell application "System Events" to keystroke "c" using command down';
 export const MAC_PASTE = 'tell application "System Events" to keystroke "v" using command down';
+export const MAC_FRONT_PROCESS =
+  'tell application "System Events" to get unix id of first application process whose frontmost is true';
+
+/**
+ * Brings the application of `pid` back and sends Command+Z only if it is then the frontmost one, in one
+ * script, so that the check and the keystroke are as close as the system allows.
+ */
+export function macUndoScript(pid: number): string[] {
+  return [
+    'tell application "System Events"',
+    `set frontmost of (first application process whose unix id is ${pid}) to true`,
+    "delay 0.2",
+    `if unix id of (first application process whose frontmost is true) is ${pid} then`,
+    'keystroke "z" using command down',
+    'return "sent"',
+    "end if",
+    'return "refused"',
+    "end tell",
+  ];
+}
 
 const XDOTOOL = "xdotool";
 export const X11_COPY = ["key", "--clearmodifiers", "ctrl+c"];
@@ -145,7 +165,21 @@ export interface Keys {
   pasteSelection(target: number | null): Promise<void>;
   /** The process name of a window ("code", "firefox"), or null where it cannot be told. */
   processName(window: number): Promise<string | null>;
+  /** macOS: the frontmost application's process id; null where it cannot be told (and elsewhere). */
+  frontProcess(): Promise<number | null>;
+  /** macOS: that application brought back and, only if it is then in front, its undo; whether it was sent. */
+  undoIn(pid: number): Promise<boolean>;
 }
+
+const asPid = (text: string): number | null => {
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+const noFrontProcess = {
+  frontProcess: async () => null,
+  undoIn: async () => false,
+};
 
 const HANDLE = /^-?\d+$/;
 
@@ -159,6 +193,12 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
       copySelectionIns: () => osa(MAC_COPY),
       pasteSelection: () => osa(MAC_PASTE),
       processName: async () => null,
+      frontProcess: () => runner("osascript", ["-e", MAC_FRONT_PROCESS]).then(asPid, () => null),
+      undoIn: async (pid) => {
+        if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+        const args = macUndoScript(pid).flatMap((line) => ["-e", line]);
+        return (await runner("osascript", args)).trim() === "sent";
+      },
     };
   }
   if (os === "linux") {
@@ -197,6 +237,7 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
           return null;
         }
       },
+      ...noFrontProcess,
     };
   }
   return {
@@ -214,6 +255,7 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
       if ((await runPS(pasteScript(target), runner)).trim() === NOT_IN_FRONT) throw new TargetNotInFront();
     },
     processName: async () => null,
+    ...noFrontProcess,
   };
 }
 

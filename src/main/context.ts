@@ -34,6 +34,8 @@ export interface AppState {
   applyRun: Promise<void> | null;
   cancelRequested: boolean;
   currentAbort: AbortController | null;
+  /** What the summary panel's Undo button would undo; its shape belongs to the undo module. */
+  undo: unknown;
   lastNotifiedVersion: string | null;
   autoUpdaterManual: boolean;
   installingUpdate: boolean;
@@ -54,6 +56,7 @@ export function initialState(): AppState {
     applyRun: null,
     cancelRequested: false,
     currentAbort: null,
+    undo: null,
     lastNotifiedVersion: null,
     autoUpdaterManual: false,
     installingUpdate: false,

@@ -23,6 +23,7 @@ import {
 import { cancelPending } from "./deferred";
 import { DRY_RUN_RULES, DRY_RUN_SUMMARY, simulateCorrection } from "./dry-run";
 import { failureMessage, keystrokeMessage } from "./failures";
+import { isUnchanged, showAlreadyCorrect } from "./outcome";
 import { hideError, hideHud, hideSummary, showError, showHud } from "./overlays";
 import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
 
@@ -302,6 +303,8 @@ interface Answer {
   aiText: string;
   corrected: string;
   summary: string[];
+  /** The tone the prompt asked for. */
+  tone: string;
 }
 
 async function aiCall(
@@ -324,7 +327,8 @@ async function aiCall(
     dbgv("dry run: simulated correction in", DRY_RUN_DELAY_MS, "ms");
     await ctx.sleep(DRY_RUN_DELAY_MS);
     if (await stopCancelled(p, run)) return null;
-    return { aiText, corrected: simulateCorrection(aiText, p.dry === "upper"), summary: [DRY_RUN_SUMMARY] };
+    const corrected = simulateCorrection(aiText, p.dry === "upper");
+    return { aiText, corrected, summary: [DRY_RUN_SUMMARY], tone: settings.tone };
   }
 
   refuseTooLong(aiText, provider.kind);
@@ -356,7 +360,7 @@ async function aiCall(
     "summary lines",
     summary.length,
   );
-  return { aiText, corrected, summary };
+  return { aiText, corrected, summary, tone: settings.tone };
 }
 
 /** The corrected text on the clipboard with its rebuilt HTML, and the context the apply needs. */
@@ -378,6 +382,13 @@ async function rebuild(
   // Counted when the answer arrives, before any paste.
   recordStat(p, run, true);
   run.counted = true;
+  if (isUnchanged(aiText, corrected)) {
+    // Pasting the same text would only disturb the document's formatting and its undo history.
+    hideHud(ctx);
+    await restorePrevious(ctx, run);
+    showAlreadyCorrect(ctx);
+    return null;
+  }
 
   const dumpFile = ctx.env.OV_DUMP;
   const written = await writeCorrectedRich(
@@ -405,6 +416,7 @@ async function rebuild(
     copyIns: copied.method.includes("Insert"),
     wordText: typeof capture?.wtext === "string" ? capture.wtext : "",
     clip: written.content,
+    tone: answer.tone,
   };
 }
 

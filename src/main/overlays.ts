@@ -29,11 +29,22 @@ interface OverlaySpec {
   points?: number;
   message?: string;
   quibbo?: boolean;
-  /** Only the progress indicator receives clicks (its Cancel button) and gets the page bridge. */
+  /** Receives clicks and gets the page bridge: the progress indicator (Cancel), a summary with Undo. */
   interactive: boolean;
   closeAfterMs?: number;
   /** The window takes the height the page measures for its content before it is shown. */
   fitToPage?: boolean;
+  /** The closing waits while the pointer is over the window. */
+  holdWhileHovered?: boolean;
+}
+
+/** How often a panel kept open under the pointer looks again whether the pointer has left. */
+export const HOVER_RECHECK_MS = 1000;
+
+function hovered(ctx: Ctx, win: WindowHandle): boolean {
+  const { x, y } = ctx.desktop.screen.cursorPoint();
+  const b = win.getBounds();
+  return x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height;
 }
 
 /** How long the page may take to answer its measure; past it, the panel is shown at its estimated size. */
@@ -108,12 +119,21 @@ function createOverlay(ctx: Ctx, spec: OverlaySpec): WindowHandle {
     if (!win.isDestroyed()) win.close();
   });
   if (spec.closeAfterMs !== undefined) {
-    timer = ctx.clock.setTimeout(() => {
-      timer = null;
-      // "closed" comes later: until then the slot must not hold a panel that is going away.
-      if (ctx.state.windows[slot] === win) delete ctx.state.windows[slot];
-      if (!win.isDestroyed()) win.close();
-    }, spec.closeAfterMs);
+    const closeLater = (ms: number) => {
+      timer = ctx.clock.setTimeout(() => {
+        timer = null;
+        if (win.isDestroyed()) return;
+        // The user is reading it, or reaching for its button.
+        if (spec.holdWhileHovered && hovered(ctx, win)) {
+          closeLater(HOVER_RECHECK_MS);
+          return;
+        }
+        // "closed" comes later: until then the slot must not hold a panel that is going away.
+        if (ctx.state.windows[slot] === win) delete ctx.state.windows[slot];
+        win.close();
+      }, ms);
+    };
+    closeLater(spec.closeAfterMs);
   }
   return win;
 }
@@ -189,20 +209,39 @@ export function hidePendingHud(ctx: Ctx): void {
   closeSlot(ctx, "pendingHud");
 }
 
-/** Shows the first points of a correction's summary; an empty or absent list shows nothing. */
-export function showSummary(ctx: Ctx, summary: readonly string[] | null | undefined): void {
+/** What the summary panel shows beside the model's points: the program's own account of the change. */
+export interface SummaryExtra {
+  /** Page fields added to the payload (the badge among them replaces the default one). */
+  fields: Record<string, unknown>;
+  /** Rows the fields take, for the panel's height and how long it stays. */
+  rows: number;
+  /** The panel has a button (Undo): it receives clicks and gets the page bridge. */
+  interactive: boolean;
+}
+
+/**
+ * Shows the first points of a correction's summary and the extra rows; with neither, nothing. The
+ * panel stays open while the pointer is over it.
+ */
+export function showSummary(
+  ctx: Ctx,
+  summary: readonly string[] | null | undefined,
+  extra?: SummaryExtra,
+): void {
   hideSummary(ctx);
-  if (!Array.isArray(summary) || summary.length === 0) return;
-  const points = summary.slice(0, SUMMARY_MAX_POINTS).map((p) => String(p));
+  const points = Array.isArray(summary) ? summary.slice(0, SUMMARY_MAX_POINTS).map((p) => String(p)) : [];
+  const rows = points.length + (extra?.rows ?? 0);
+  if (rows === 0) return;
   createOverlay(ctx, {
     slot: "summary",
     kind: "summary",
     page: "summary.html",
-    points: points.length,
-    interactive: false,
-    closeAfterMs: summaryCloseMs(points.length),
+    points: rows,
+    interactive: extra?.interactive === true,
+    closeAfterMs: summaryCloseMs(rows),
+    holdWhileHovered: true,
     fitToPage: true,
-    payload: { theme: ctx.settings.get().theme, badge: ctx.tr("summary.badge"), points },
+    payload: { theme: ctx.settings.get().theme, badge: ctx.tr("summary.badge"), points, ...extra?.fields },
   });
 }
 
@@ -236,6 +275,12 @@ export function hideError(ctx: Ctx): void {
 export function isProgressIndicatorSender(ctx: Ctx, senderId: number): boolean {
   const hud = live(ctx, "progress");
   return hud !== undefined && hud.webContentsId === senderId;
+}
+
+/** Whether a bridge request comes from the summary panel now on screen. */
+export function isSummarySender(ctx: Ctx, senderId: number): boolean {
+  const panel = live(ctx, "summary");
+  return panel !== undefined && panel.webContentsId === senderId;
 }
 
 /**

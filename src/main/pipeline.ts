@@ -28,6 +28,10 @@ export interface CorrectionContext {
   pasteRefused?: boolean;
   /** No paste keystroke could be sent at all. */
   keysFailed?: boolean;
+  /** The settings' tone when the correction started: a tone rewrites. */
+  tone?: string;
+  /** macOS: the frontmost application's process id just before the paste. */
+  frontBeforePaste?: number | null;
 }
 
 export interface Pipeline {

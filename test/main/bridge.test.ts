@@ -272,7 +272,10 @@ describe("each window's own operations", () => {
     contact: ["getI18n", "sendFeedback", "fitWindow", "closeContact"],
     whatsnew: ["getI18n", "fitWindow", "closeWhatsNew"],
   };
-  const operations = Object.keys(CHANNELS).filter((op) => op !== "cancelCorrection");
+  // The overlays' buttons have channels of their own, each served for its one window.
+  const operations = Object.keys(CHANNELS).filter(
+    (op) => op !== "cancelCorrection" && op !== "undoCorrection",
+  );
 
   it.each(Object.keys(owned))(
     "the %s window is answered its operations only; the others are refused and logged",

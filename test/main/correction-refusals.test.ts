@@ -61,13 +61,14 @@ describe("a text refused by the model's limits or its filter", () => {
 });
 
 describe("an answer with the correction marker and no summary", () => {
-  it("pastes the text after the marker, and shows no summary", async () => {
+  it("pastes the text after the marker, and shows the real edits though the model listed none", async () => {
     const b = bench();
     b.ai.mockResolvedValueOnce({ text: "###CORRECTION###\nJe suis content de vous écrire", model: "m1" });
     await b.press();
     expect(b.world.apps[0].doc).toBe(
       (DEFAULT_APP.text ?? "").replace(SELECTED, "Je suis content de vous écrire"),
     );
-    expect(b.created("summary")).toBe(0);
+    expect(b.summaries()).toEqual([[]]);
+    expect(b.summaryPayloads()[0].edits).toHaveLength(2);
   });
 });

@@ -406,11 +406,10 @@ describe("usage counts", () => {
     });
     await b.press();
     expect(b.stats).toEqual([[SELECTED.length, true, undefined, 1234, "fallback-model"]]);
-    // An answer without its markers is taken whole, with no summary to show.
-    expect([b.world.apps[0].doc, b.created("summary")]).toEqual([
-      DEFAULT_APP.text.replace(SELECTED, CORRECTED),
-      0,
-    ]);
+    // An answer without its markers is taken whole: no points of the model's, only the real edits.
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text.replace(SELECTED, CORRECTED));
+    expect(b.summaries()).toEqual([[]]);
+    expect(b.summaryPayloads()[0].edits).toHaveLength(2);
   });
 
   it("an empty answer counts as a failure with the code empty", async () => {

@@ -45,6 +45,8 @@ export interface Bench {
   errors(): string[];
   /** Every summary panel's points, in order. */
   summaries(): string[][];
+  /** Every summary panel's whole payload, in order. */
+  summaryPayloads(): Record<string, unknown>[];
   /** Overlays of a kind currently on screen. */
   shown(kind: "progress" | "pending" | "summary" | "error"): SimWindow[];
   /** How many overlays of a kind were ever created. */
@@ -143,6 +145,10 @@ export function bench(options: BenchOptions = {}): Bench {
       windows()
         .filter((w) => kindOf(w) === "summary")
         .map((w) => payload(w).points as string[]),
+    summaryPayloads: () =>
+      windows()
+        .filter((w) => kindOf(w) === "summary")
+        .map(payload),
     shown: (kind) => windows().filter((w) => kindOf(w) === kind && !w.destroyed && !w.closing),
     created: (kind) => windows().filter((w) => kindOf(w) === kind).length,
   };

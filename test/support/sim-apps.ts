@@ -7,8 +7,8 @@ import type { ApplyArgs, WordEdit } from "../../src/win-helper/types";
 import type { SimDesktop } from "./sim-desktop";
 import { captureRecord, type SimHelper } from "./sim-helper";
 
-/** Logical keystrokes: "copy" is Ctrl+C (Command+C on macOS), "paste" Ctrl+V (Command+V). */
-export type Stroke = "copy" | "copyIns" | "paste" | "pasteIns";
+/** Logical keystrokes: "copy" is Ctrl+C (Command+C on macOS), "paste" Ctrl+V (Command+V), "undo" Ctrl+Z. */
+export type Stroke = "copy" | "copyIns" | "paste" | "pasteIns" | "undo";
 
 export interface SimAppSpec {
   /** Process name as the capture reports it ("notepad", "firefox", "WINWORD", "Code"). */
@@ -40,6 +40,8 @@ export class SimApp {
   sel: [number, number];
   readonly strokes: Stroke[] = [];
   readonly pastes: ClipboardContent[] = [];
+  /** The document before each change, for its own undo. */
+  private readonly history: Array<{ doc: string; sel: [number, number] }> = [];
 
   constructor(
     readonly spec: SimAppSpec,
@@ -75,7 +77,19 @@ export class SimApp {
     this.strokes.push(stroke);
     if (this.spec.elevated || this.spec.ignores?.includes(stroke)) return;
     if (stroke === "copy" || stroke === "copyIns") this.copy();
+    else if (stroke === "undo") this.undo();
     else this.paste();
+  }
+
+  private remember(): void {
+    this.history.push({ doc: this.doc, sel: [...this.sel] });
+  }
+
+  private undo(): void {
+    const last = this.history.pop();
+    if (!last) return;
+    this.doc = last.doc;
+    this.sel = last.sel;
   }
 
   private copy(): void {
@@ -94,6 +108,7 @@ export class SimApp {
   private paste(): void {
     const content = { ...this.world.desktop.sim.clipboard };
     this.pastes.push(content);
+    this.remember();
     const [s, e] = this.sel;
     this.doc = this.doc.slice(0, s) + content.text + this.doc.slice(e);
     const caret = s + content.text.length;
@@ -102,6 +117,8 @@ export class SimApp {
 
   /** Word's own edit of the frozen range. */
   applyWordEdits(base: number, edits: readonly WordEdit[]): void {
+    // One undo record for all of them, as the helper makes Word keep them.
+    this.remember();
     for (const edit of [...edits].sort((a, b) => b.s - a.s)) {
       this.doc =
         this.doc.slice(0, base + edit.s) + edit.t.replace(/\r/g, "\n") + this.doc.slice(base + edit.e);
@@ -177,7 +194,19 @@ export class SimWorld {
       this.send("paste", "keys");
     },
     processName: async (window) => this.byHwnd(window)?.spec.name ?? null,
+    // On macOS the window handle stands for the application's process id.
+    frontProcess: async () => this.foreground?.hwnd ?? null,
+    undoIn: async (pid) => this.undoIn(pid, "keys"),
   };
+
+  /** Brings the window back unless the front is locked, and sends it its undo only if it came. */
+  private undoIn(hwnd: number, by: "keys" | "helper"): boolean {
+    const app = this.byHwnd(hwnd);
+    if (app && !this.frontLocked) this.foreground = app;
+    const sent = app !== null && this.foreground === app;
+    if (sent) this.send("undo", by);
+    return sent;
+  }
 
   /**
    * Serves a sim helper's requests from the world: capture, foreground, keystrokes, locate, and an "apply"
@@ -212,7 +241,11 @@ export class SimWorld {
         const found = this.captured?.app?.doc.includes(String(call.args)) === true;
         return { found, el: found ? "Document:5" : "", candidates: found ? 3 : 0 };
       })
-      .on("apply", (call) => this.apply(call.args as ApplyArgs));
+      .on("apply", (call) => this.apply(call.args as ApplyArgs))
+      .on("undo", (call) => {
+        const sent = this.undoIn(Number(call.args), "helper");
+        return { foreground: sent, sent };
+      });
     return helper;
   }
 

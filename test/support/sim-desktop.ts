@@ -97,6 +97,8 @@ export interface SimControls {
   updaterChecks: number;
   updaterInstalls: Array<[boolean, boolean]>;
   workArea: Rect;
+  /** Where the mouse pointer is; null: near the work area's top-left corner. */
+  cursor: { x: number; y: number } | null;
   /**
    * The displays, the primary first; empty means one display whose work area is `workArea`. A window
    * belongs to the display its bounds overlap most.
@@ -191,6 +193,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     updaterChecks: 0,
     updaterInstalls: [],
     workArea: opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+    cursor: null,
     displays: [],
     async fireReady() {
       sim.ready = true;
@@ -468,7 +471,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
         const d = matchDisplay(sim.displays, rect) ?? { workArea: sim.workArea, bounds: sim.workArea };
         return { workArea: { ...d.workArea }, bounds: { ...d.bounds } };
       },
-      cursorPoint: () => ({ x: sim.workArea.x + 10, y: sim.workArea.y + 10 }),
+      cursorPoint: () => sim.cursor ?? { x: sim.workArea.x + 10, y: sim.workArea.y + 10 },
       onDisplayChange: (l) => displayListeners.push(l),
     },
     dialog: {

@@ -11,6 +11,7 @@ import { type Correction, setupCorrection } from "../../src/main/correction";
 import { start } from "../../src/main/lifecycle";
 import { registerCancelChannel } from "../../src/main/overlays";
 import { setupTray } from "../../src/main/tray";
+import { registerUndoChannel } from "../../src/main/undo";
 import type { Settings } from "../../src/settings-store";
 import type { HelperClient } from "../../src/win-helper/types";
 import { recordingBackend } from "./sim-context";
@@ -36,6 +37,8 @@ export interface X11App {
   payload(window: SimWindow): Record<string, unknown>;
   /** Presses the progress indicator's Cancel button through the page bridge. */
   cancel(): Promise<void>;
+  /** Presses the summary panel's Undo button through the page bridge. */
+  undo(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -88,6 +91,7 @@ export async function startX11App(options: X11AppOptions): Promise<X11App> {
   setupTray(ctx);
   const correction = setupCorrection(ctx);
   registerCancelChannel(ctx);
+  registerUndoChannel(ctx);
   start(ctx);
   await desktop.sim.fireReady();
   // The helper's own start-up (a TypeScript load) must not count against the first correction.
@@ -110,6 +114,11 @@ export async function startX11App(options: X11AppOptions): Promise<X11App> {
       const hud = ctx.state.windows.progress;
       if (!hud) throw new Error("no progress indicator on screen");
       await desktop.sim.invoke(CHANNELS.cancelCorrection, hud.webContentsId);
+    },
+    undo: async () => {
+      const panel = ctx.state.windows.summary;
+      if (!panel) throw new Error("no summary panel on screen");
+      await desktop.sim.invoke(CHANNELS.undoCorrection, panel.webContentsId);
     },
     stop: async () => {
       desktop.sim.fireWillQuit();
