@@ -10,6 +10,7 @@ import {
   errorPayload,
   hudPayload,
   openSummaryFitted,
+  outcomePayload,
   overlaySize,
   summaryPayload,
   summaryPoints,
@@ -62,6 +63,13 @@ async function overlays(browser: Browser, dir: string, lang: Lang, theme: Theme)
     );
     await shoot(summary.page, `summary-${long ? "long" : "short"}-${lang}-${theme}`);
     await summary.page.context().close();
+  }
+  for (const kind of ["edits", "more", "unchanged", "rewritten"] as const) {
+    const summary = await openSummaryFitted(browser, dir, outcomePayload(lang, theme, kind));
+    await shoot(summary.page, `summary-${kind}-${lang}-${theme}`);
+    await summary.page.context().close();
+  }
+  for (const long of [false, true]) {
     const payload = errorPayload(lang, theme, long);
     const error = await openPage(browser, dir, "error", payload, { size: overlaySize("error", payload) });
     await shoot(error.page, `error-${long ? "long" : "short"}-${lang}-${theme}`);

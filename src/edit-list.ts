@@ -76,8 +76,10 @@ function context(tokens: readonly Token[], fromEnd: boolean): string {
     const t = tokens[fromEnd ? tokens.length - 1 - k : k];
     // The context stays on the edit's own line.
     if (t.text.includes("\n")) break;
-    if (t.word && words === CONTEXT_WORDS) {
-      cut = true;
+    if (words === CONTEXT_WORDS) {
+      cut = tokens
+        .slice(fromEnd ? 0 : k, fromEnd ? tokens.length - k : tokens.length)
+        .some((r) => r.text.trim() !== "" && !r.text.includes("\n"));
       break;
     }
     picked.push(t.text);
@@ -94,7 +96,7 @@ interface Span {
   b: [number, number];
 }
 
-/** Changed runs, those with no unchanged word between them merged into one. */
+/** Changed runs, those with only blanks between them merged into one, without the blanks at their ends. */
 function spans(a: readonly Token[], b: readonly Token[]): Span[] {
   const ops = diffChars(
     a.map((t) => t.text),
@@ -106,10 +108,10 @@ function spans(a: readonly Token[], b: readonly Token[]): Span[] {
   let open: Span | null = null;
   for (const op of ops) {
     if (op.type === "=") {
-      const keptWords = countWords(a.slice(i, i + op.n));
+      const blank = a.slice(i, i + op.n).every((t) => t.text.trim() === "");
       i += op.n;
       j += op.n;
-      if (open && keptWords > 0) {
+      if (open && !blank) {
         out.push(open);
         open = null;
       }
@@ -122,7 +124,23 @@ function spans(a: readonly Token[], b: readonly Token[]): Span[] {
     open.b[1] = j;
   }
   if (open) out.push(open);
-  return out;
+  return out.map((s) => trimSpan(a, b, s));
+}
+
+/** The blanks that both sides of an edit begin or end with are unchanged text, not part of it. */
+function trimSpan(a: readonly Token[], b: readonly Token[], s: Span): Span {
+  let [a0, a1] = s.a;
+  let [b0, b1] = s.b;
+  const same = (x: Token, y: Token) => x.text === y.text && x.text.trim() === "";
+  while (a1 > a0 && b1 > b0 && same(a[a1 - 1], b[b1 - 1])) {
+    a1--;
+    b1--;
+  }
+  while (a1 > a0 && b1 > b0 && same(a[a0], b[b0])) {
+    a0++;
+    b0++;
+  }
+  return { a: [a0, a1], b: [b0, b1] };
 }
 
 function countWords(tokens: readonly Token[]): number {

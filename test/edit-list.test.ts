@@ -27,7 +27,7 @@ describe("the edit list", () => {
       "punctuation only, blanks shown",
       "Bonjour , ça va?Oui",
       "Bonjour, ça va ? Oui",
-      ["Bonjour[␣→], ça va", ", ça va[?→ ? ]Oui"],
+      ["Bonjour[␣→], ça va", ", ça va[→␣]?", "?[→␣]Oui"],
     ],
     [
       "an accent added, and one written as a separate mark counts as the same letter",
@@ -39,7 +39,7 @@ describe("the edit list", () => {
       "emoji stay whole, a skin tone is a change",
       "Bravo 👍 à toute l'équipe 👨‍👩‍👧 merci",
       "Bravo 👍🏽 à toute l'équipe 👨‍👩‍👧 merci !",
-      ["Bravo [👍→👍🏽] à toute l'équipe 👨‍👩‍👧…", "…toute l'équipe 👨‍👩‍👧 merci[→ !]"],
+      ["Bravo [👍→👍🏽] à toute l'équipe…", "…toute l'équipe 👨‍👩‍👧 merci[→ !]"],
     ],
     [
       "the context stays on the edit's line",

@@ -11,19 +11,19 @@ export const MAX_SHOWN_EDITS = 6;
 
 export { isUnchanged };
 
-/** The page fields and their rows for an outcome; `undo` adds the button. */
-export function summaryExtra(ctx: Ctx, outcome: EditOutcome, undo: boolean): SummaryExtra {
+/** The page fields and their rows for an outcome, in the texts of `tr`; `undo` adds the button. */
+export function summaryExtra(tr: Ctx["tr"], outcome: EditOutcome, undo: boolean): SummaryExtra {
   const fields: Record<string, unknown> = {};
   let rows = 0;
   if (outcome.kind === "unchanged") {
-    fields.badge = ctx.tr("summary.badgeUnchanged");
+    fields.badge = tr("summary.badgeUnchanged");
     fields.badgeKind = "unchanged";
-    fields.note = ctx.tr("summary.unchanged");
+    fields.note = tr("summary.unchanged");
     rows = 1;
   } else if (outcome.kind === "rewritten") {
-    fields.badge = ctx.tr("summary.badgeRewritten");
+    fields.badge = tr("summary.badgeRewritten");
     fields.badgeKind = "rewritten";
-    fields.note = ctx.tr("summary.rewritten", { changed: outcome.changedWords, words: outcome.words });
+    fields.note = tr("summary.rewritten", { changed: outcome.changedWords, words: outcome.words });
     rows = 1;
   } else {
     const shown = outcome.edits.slice(0, MAX_SHOWN_EDITS);
@@ -31,12 +31,12 @@ export function summaryExtra(ctx: Ctx, outcome: EditOutcome, undo: boolean): Sum
     fields.edits = shown;
     rows = shown.length;
     if (more > 0) {
-      fields.more = ctx.tr("summary.more", { count: more });
+      fields.more = tr("summary.more", { count: more });
       rows++;
     }
   }
   if (undo) {
-    fields.undo = ctx.tr("summary.undo");
+    fields.undo = tr("summary.undo");
     rows++;
   }
   return { fields, rows, interactive: undo };
@@ -50,11 +50,11 @@ export async function showCorrectionSummary(p: Pipeline, c: CorrectionContext): 
   ctx.state.undo = target;
   // The model's account of a text it left as it was would only mislead.
   const points = outcome.kind === "unchanged" ? [] : c.summary;
-  showSummary(ctx, points, summaryExtra(ctx, outcome, target !== null));
+  showSummary(ctx, points, summaryExtra(ctx.tr, outcome, target !== null));
 }
 
 /** Nothing to paste: the panel says so, and the document is left untouched. */
 export function showAlreadyCorrect(ctx: Ctx): void {
   ctx.state.undo = null;
-  showSummary(ctx, [], summaryExtra(ctx, { kind: "unchanged" }, false));
+  showSummary(ctx, [], summaryExtra(ctx.tr, { kind: "unchanged" }, false));
 }

@@ -1,6 +1,7 @@
 // The summary panel: what the correction changed, each point whole and shown as plain text.
 import { readPayload, textField } from "./common/payload";
 import { applyTheme } from "./common/theme";
+import { renderOutcome } from "./summary-edits";
 
 function render(): void {
   const payload = readPayload(location.hash);
@@ -17,6 +18,7 @@ function render(): void {
     item.append(text);
     list.append(item);
   }
+  renderOutcome(payload);
 }
 
 try {

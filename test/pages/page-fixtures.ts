@@ -2,7 +2,9 @@
 // and long contents; shared by the layout tests and the screenshot script.
 import type { Browser } from "playwright-core";
 import { getAllChangelogs, getChangelog } from "../../src/changelog";
+import { editOutcome } from "../../src/edit-list";
 import { type Lang, t } from "../../src/i18n";
+import { summaryExtra } from "../../src/main/outcome";
 import { type OverlayKind, overlayGeometry } from "../../src/main/overlay-geometry";
 import { PANEL_MEASURE_SCRIPT } from "../../src/main/overlays";
 import { type OpenedPage, openPage } from "./page-harness";
@@ -29,6 +31,46 @@ export function summaryPoints(lang: Lang, long: boolean): string[] {
 
 export function summaryPayload(lang: Lang, theme: Theme, points: string[]) {
   return { theme, badge: t(lang, "summary.badge"), points };
+}
+
+export type OutcomeCase = "edits" | "more" | "unchanged" | "rewritten";
+
+const SENT: Record<Lang, string> = {
+  fr: "Bonjour Marie, je vous envoie le document que vous m'avez demander hier pour la reunion de lundi. A bientot !",
+  en: "Hi Mary, I send you the document you asked me yesterday for monday's meeting. See you soon !",
+};
+const FIXED: Record<Lang, string> = {
+  fr: "Bonjour Marie, je vous envoie le document que vous m'avez demandé hier pour la réunion de lundi. À bientôt !",
+  en: "Hi Mary, I am sending you the document you asked me for yesterday for Monday's meeting. See you soon!",
+};
+const REWRITTEN: Record<Lang, string> = {
+  fr: "Chère Marie, veuillez trouver ci-joint le document demandé pour notre réunion de lundi. Bien cordialement.",
+  en: "Dear Mary, please find attached the document requested for our Monday meeting. Kind regards.",
+};
+
+/** A correction with the given outcome, as the main part shows it; `undo` adds the button. */
+export function outcomePayload(
+  lang: Lang,
+  theme: Theme,
+  kind: OutcomeCase,
+  undo = true,
+): ReturnType<typeof summaryPayload> & Record<string, unknown> {
+  const many = `${FIXED[lang]} ${"ca sa ca sa ca sa ca sa ca sa".split(" ").join(" et ")}`;
+  const texts: Record<OutcomeCase, [string, string, string?]> = {
+    edits: [SENT[lang], FIXED[lang]],
+    more: [
+      `${SENT[lang]} ${"ca sa ca sa ca sa ca sa ca sa".split(" ").join(" et ")}`,
+      many.replace(/\bca\b/g, "ça"),
+    ],
+    unchanged: [FIXED[lang], FIXED[lang]],
+    rewritten: [SENT[lang], REWRITTEN[lang], "formal"],
+  };
+  const [sent, corrected, tone] = texts[kind];
+  const outcome = editOutcome(sent, corrected, tone);
+  // A text already correct is never pasted, so there is nothing to undo.
+  const extra = summaryExtra((key, vars) => t(lang, key, vars), outcome, undo && kind !== "unchanged");
+  const points = outcome.kind === "unchanged" ? [] : summaryPoints(lang, false);
+  return { ...summaryPayload(lang, theme, points), ...extra.fields };
 }
 
 export function errorPayload(lang: Lang, theme: Theme, long: boolean) {
@@ -78,10 +120,12 @@ export function overlaySize(kind: OverlayKind, payload: Record<string, unknown>)
 export async function openSummaryFitted(
   browser: Browser,
   dir: string,
-  payload: ReturnType<typeof summaryPayload>,
+  payload: ReturnType<typeof summaryPayload> & Record<string, unknown>,
   workArea = LAPTOP_WORK_AREA,
+  fakeBridge = false,
 ): Promise<OpenedPage> {
-  const opened = await openPage(browser, dir, "summary", payload, { size: overlaySize("summary", payload) });
+  const size = overlaySize("summary", payload);
+  const opened = await openPage(browser, dir, "summary", payload, { size, fakeBridge });
   const contentHeight = (await opened.page.evaluate(PANEL_MEASURE_SCRIPT)) as number;
   const { width, height } = overlayGeometry(
     "summary",

@@ -87,9 +87,13 @@ export async function openPage(
     );
     if (withBridge) {
       w.__cancelRequests = 0;
+      w.__undoRequests = 0;
       w.orthavel = {
         cancelCorrection: async () => {
           w.__cancelRequests = (w.__cancelRequests as number) + 1;
+        },
+        undoCorrection: async () => {
+          w.__undoRequests = (w.__undoRequests as number) + 1;
         },
       };
     }
