@@ -2,6 +2,7 @@
 // with the reference table, side by side. Run by `npm run bench` (node --expose-gc --import tsx).
 
 import { GCProfiler, getHeapStatistics } from "node:v8";
+import { editOutcome } from "../src/edit-list";
 import {
   buildCorrectedHtml,
   type DiffFn,
@@ -162,9 +163,11 @@ for (const [rate, seed, target] of [
   [1, 3, 20],
 ] as const) {
   const c = makeCase(rate, seed);
-  const rows: Array<[string, (diff: DiffFn) => unknown]> = [
-    ["buildCorrectedHtml", (diff) => buildCorrectedHtml(c.html, c.corrected, c.sent, { diff })],
-    ["diffWordEdits", (diff) => diffWordEdits(c.wordRaw, c.wordCorrected, { diff })],
+  // The summary's edit list diffs words, a few thousand of them: shown for its time, held to no target.
+  const rows: Array<[string, (diff: DiffFn) => unknown, boolean]> = [
+    ["buildCorrectedHtml", (diff) => buildCorrectedHtml(c.html, c.corrected, c.sent, { diff }), true],
+    ["diffWordEdits", (diff) => diffWordEdits(c.wordRaw, c.wordCorrected, { diff }), true],
+    ["editOutcome", (diff) => editOutcome(c.sent, c.corrected, undefined, { diff }), false],
   ];
   const label = rate >= 1 ? "rewritten" : `${(rate * 100).toFixed(0)} % changed`;
   console.log(
@@ -174,7 +177,7 @@ for (const [rate, seed, target] of [
   console.log(
     `${"".padEnd(20)}${pad("project diff", 22)}${pad("reference table", 22)}${pad("faster", 10)}${pad("target", 8)}${pad("identical", 11)}`,
   );
-  for (const [name, run] of rows) {
+  for (const [name, run, held] of rows) {
     const fast = measure(() => run(diffChars), 20);
     const ref = measure(() => run(diffCharsReference), 2);
     const same = fast.out === ref.out;
@@ -184,11 +187,11 @@ for (const [rate, seed, target] of [
         pad(`${fmtMs(fast.ms)} ms ${fast.mb.toFixed(1)} MB`, 22) +
         pad(`${fmtMs(ref.ms)} ms ${ref.mb.toFixed(1)} MB`, 22) +
         pad(`${speedup.toFixed(0)}×`, 10) +
-        pad(`${target}×`, 8) +
+        pad(held ? `${target}×` : "—", 8) +
         pad(same ? "yes" : "NO", 11),
     );
     if (!same) failed = true;
-    if (speedup < target || fast.mb >= TARGET_EXTRA_MB) {
+    if (held && (speedup < target || fast.mb >= TARGET_EXTRA_MB)) {
       console.log(
         `  target missed: at least ${target}× faster and under ${TARGET_EXTRA_MB} MB of extra memory`,
       );

@@ -1,7 +1,7 @@
 // What a correction really changed, computed here rather than taken from the model's own account: the
 // text sent and the corrected text compared word by word, each run of changed words one edit.
 import { TONE_INSTRUCTIONS } from "./ai/prompt";
-import { diffChars } from "./rich-paste";
+import { type DiffSeam, diffChars } from "./rich-paste";
 
 /** One change, in the words around it. */
 export interface WordEdit {
@@ -34,11 +34,27 @@ interface Token {
   word: boolean;
 }
 
-const segmenter = new Intl.Segmenter("und", { granularity: "word" });
+// A word (letters, marks, digits, joined by an apostrophe between letters or a point or comma between
+// digits), a run of blanks, a line feed, an emoji with its modifiers and joined parts, or one character.
+// A regular expression rather than the platform's word segmenter, which is seventy times slower here.
+const EMOJI_PART =
+  "(?:\\p{Extended_Pictographic}|\\p{Emoji_Presentation})(?:\\p{EMod}|\\uFE0F|[\\u{E0020}-\\u{E007F}])*";
+const TOKEN_RE = new RegExp(
+  [
+    "[\\p{L}\\p{M}\\p{N}]+(?:(?:['’.]|(?<=\\p{N}),(?=\\p{N}))[\\p{L}\\p{M}\\p{N}]+)*",
+    "[^\\S\\n]+",
+    "\\n",
+    "\\p{RI}\\p{RI}",
+    `${EMOJI_PART}(?:\\u200D${EMOJI_PART})*`,
+    "[\\s\\S]",
+  ].join("|"),
+  "gu",
+);
+const WORD_RE = /^[\p{L}\p{M}\p{N}]/u;
 
 /** Words, and the separators between them one by one (a run of blanks stays one), emoji whole. */
 export function tokenizeWords(text: string): Token[] {
-  return Array.from(segmenter.segment(text), (s) => ({ text: s.segment, word: s.isWordLike === true }));
+  return Array.from(text.matchAll(TOKEN_RE), (m) => ({ text: m[0], word: WORD_RE.test(m[0]) }));
 }
 
 /**
@@ -97,8 +113,8 @@ interface Span {
 }
 
 /** Changed runs, those with only blanks between them merged into one, without the blanks at their ends. */
-function spans(a: readonly Token[], b: readonly Token[]): Span[] {
-  const ops = diffChars(
+function spans(a: readonly Token[], b: readonly Token[], diff = diffChars): Span[] {
+  const ops = diff(
     a.map((t) => t.text),
     b.map((t) => t.text),
   );
@@ -151,14 +167,19 @@ function countWords(tokens: readonly Token[]): number {
  * The edits that turn the text sent into the corrected text, or why none are listed: the text was
  * already correct, or it was rewritten (a tone, or more than about half of its words changed).
  */
-export function editOutcome(sent: string, corrected: string, tone?: string): EditOutcome {
+export function editOutcome(
+  sent: string,
+  corrected: string,
+  tone?: string,
+  seam: DiffSeam = {},
+): EditOutcome {
   const from = normalize(sent);
   const to = normalize(corrected);
   if (isUnchanged(from, to)) return { kind: "unchanged" };
   const a = tokenizeWords(from);
   const b = tokenizeWords(to);
   const words = countWords(a);
-  const found = spans(a, b);
+  const found = spans(a, b, seam.diff);
   let removed = 0;
   let added = 0;
   for (const s of found) {
