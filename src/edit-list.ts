@@ -85,22 +85,18 @@ function shown(part: string): string {
 
 /** Up to `CONTEXT_WORDS` words of a kept run, from its end (before an edit) or its start (after one). */
 function context(tokens: readonly Token[], fromEnd: boolean): string {
+  const inOrder = fromEnd ? [...tokens].reverse() : tokens;
+  // The context stays on the edit's own line.
+  const line = inOrder.findIndex((t) => t.text.includes("\n"));
+  const own = line < 0 ? inOrder : inOrder.slice(0, line);
   const picked: string[] = [];
   let words = 0;
-  let cut = false;
-  for (let k = 0; k < tokens.length; k++) {
-    const t = tokens[fromEnd ? tokens.length - 1 - k : k];
-    // The context stays on the edit's own line.
-    if (t.text.includes("\n")) break;
-    if (words === CONTEXT_WORDS) {
-      cut = tokens
-        .slice(fromEnd ? 0 : k, fromEnd ? tokens.length - k : tokens.length)
-        .some((r) => r.text.trim() !== "" && !r.text.includes("\n"));
-      break;
-    }
-    picked.push(t.text);
-    if (t.word) words++;
+  let k = 0;
+  for (; k < own.length && words < CONTEXT_WORDS; k++) {
+    picked.push(own[k].text);
+    if (own[k].word) words++;
   }
+  const cut = own.slice(k).some((t) => t.text.trim() !== "");
   if (fromEnd) picked.reverse();
   const text = picked.join("").replace(/\s+/g, " ");
   return fromEnd ? (cut ? "…" : "") + text.trimStart() : text.trimEnd() + (cut ? "…" : "");
