@@ -3,6 +3,7 @@
 import { alignCorrected, MAX_DIFF } from "./align";
 import { type DiffFn, type DiffSeam, diffChars } from "./diff";
 import { escapeHtml } from "./entities";
+import { selectionFragment } from "./single-block";
 import { codePoints, isBlank, toLF } from "./text";
 import { extractFragment, type Token, tokenize } from "./tokens";
 
@@ -43,7 +44,7 @@ export function buildCorrectedHtml(
   const diff = seam.diff ?? diffChars;
   if (typeof originalHtml !== "string" || originalHtml === "" || typeof correctedText !== "string")
     return null;
-  const fragment = extractFragment(originalHtml).trim();
+  const fragment = selectionFragment(originalHtml, extractFragment(originalHtml).trim(), sourceText);
   if (fragment === "") return null;
   const { tokens, chars, plain } = tokenize(fragment);
   if (isBlank(plain) || plain.length > MAX_DIFF) return null;

@@ -130,6 +130,7 @@ describe("emoji detection", () => {
 
   it.each([
     ["an alternative text", '<img src="a.png" alt="😀">', "😀"],
+    ["a single-quoted alternative text", "<img src='a.png' alt='😀' title='it\"s'>", "😀"],
     ["an entity-encoded label", '<img aria-label="&#x1F44D;">', "👍"],
     ["Teams' itemscope", '<span title="Rire" itemscope="😂" itemtype="http://schema.skype.com/Emoji">', "😂"],
     ["a file name starting with the code point", '<img src="https://cdn.x/emoji/1f600_smile.png">', "😀"],

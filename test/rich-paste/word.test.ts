@@ -45,6 +45,12 @@ describe("restoreEmojiText", () => {
       "Merci 😄 a demain",
     ],
     [
+      "a picture whose attributes are in single quotes",
+      "<p>Merci <img alt='😄' title='Sourire \"jaune\"' src='smile.png'> a demain</p>",
+      'Merci \n\nSourire "jaune"\n\n a demain',
+      "Merci 😄 a demain",
+    ],
+    [
       "a name with the emoji on a wrapper and the title on the image",
       '<p>A <span itemscope="👍"><img src="x.png" title="Pouce"></span> B</p>',
       "A \n\nPouce\n\n B",
