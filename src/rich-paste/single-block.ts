@@ -1,9 +1,10 @@
-// A selection inside one paragraph or list item, copied by an application that wraps it in its whole block.
+// Copies of office documents, which wrap a selection in the whole blocks it lies in: a paste must open none.
 
 import { isBlank } from "./text";
 import { BLOCK_TAG_RE, BR_RE } from "./tokens";
 
 const WHOLE_DOCUMENT_RE = /<(?:html|body)\b/i;
+const HEAD_RE = /<head\b/i;
 const BODY_OPEN_RE = /<body\b[^>]*>/i;
 const START_MARKER = "<!--StartFragment-->";
 const TAG_RE = /<[^>]*>/g;
@@ -43,32 +44,45 @@ export function innerOfOneBlock(fragment: string): string | null {
   return fragment.slice(start, end);
 }
 
-/**
- * Whether the block around the copied text is only its context: an office document wraps even a part of
- * a paragraph in the whole paragraph, inside a whole HTML document, and when it marks the copied part,
- * the block opens before the mark. A browser's bare fragment holds a block only when it was selected.
- */
-function blockIsContext(originalHtml: string): boolean {
-  if (!WHOLE_DOCUMENT_RE.test(originalHtml)) return false;
-  const open = BODY_OPEN_RE.exec(originalHtml);
-  const body = open ? originalHtml.slice(open.index + open[0].length) : originalHtml;
-  const marker = body.indexOf(START_MARKER);
-  if (marker < 0) return true;
-  return [...body.slice(0, marker).matchAll(TAG_RE)].some((m) => isOpeningBlock(m[0]));
+/** The fragment without the closing block tags after its last text, or null when it ends otherwise. */
+function withoutFinalBlockEnd(fragment: string): string | null {
+  const tags = [...fragment.matchAll(TAG_RE)];
+  let end = fragment.length;
+  for (let k = tags.length - 1; k >= 0; k--) {
+    const t = tags[k];
+    if (!isClosingBlock(t[0]) || !isBlank(fragment.slice(t.index + t[0].length, end))) break;
+    end = t.index;
+  }
+  return end < fragment.length ? fragment.slice(0, end) : null;
 }
 
 /**
- * The fragment to rebuild: without its block elements when the selection lies inside one block that the
- * application only wrapped it in, so that a paste stays in the paragraph or item instead of opening a new
- * one. A selection that ends with a line end took in the block's end, and keeps its block.
+ * Whether the blocks around the copied text are the document's context rather than part of the selection.
+ * An office application copies a whole HTML document, with its head, and wraps even a part of a paragraph
+ * in the whole paragraph; where it marks the copied part, the block opens before the mark. A browser's
+ * copy has no head, and holds a block only when the block itself was selected.
+ */
+function blocksAreContext(originalHtml: string): boolean {
+  if (!WHOLE_DOCUMENT_RE.test(originalHtml)) return false;
+  if (HEAD_RE.test(originalHtml)) return true;
+  const open = BODY_OPEN_RE.exec(originalHtml);
+  const body = open ? originalHtml.slice(open.index + open[0].length) : originalHtml;
+  const marker = body.indexOf(START_MARKER);
+  return marker >= 0 && [...body.slice(0, marker).matchAll(TAG_RE)].some((m) => isOpeningBlock(m[0]));
+}
+
+/**
+ * The fragment to rebuild, so that a paste into an office document opens no paragraph or list item of its
+ * own: a selection inside one block loses that block's elements, and one over several blocks the block
+ * end after its last text, so its last line joins the rest of the paragraph it ends in. A selection that
+ * ends with a line end took in its block's end, and keeps it.
  */
 export function selectionFragment(
   originalHtml: string,
   fragment: string,
   sourceText?: string | null,
 ): string {
+  if (!blocksAreContext(originalHtml)) return fragment;
   if (typeof sourceText === "string" && /[\r\n]$/.test(sourceText)) return fragment;
-  const inner = innerOfOneBlock(fragment);
-  if (inner === null || !blockIsContext(originalHtml)) return fragment;
-  return inner;
+  return innerOfOneBlock(fragment) ?? withoutFinalBlockEnd(fragment) ?? fragment;
 }

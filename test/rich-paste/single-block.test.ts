@@ -32,6 +32,13 @@ describe("a selection inside one block pastes without a block of its own", () =>
     expect(buildCorrectedHtml(html, "Bonjour Marie", "Bonjour Mrie")).toBe("<span>Bonjour Marie</span>");
   });
 
+  it("ends an office selection over several blocks inside its last block, unless it took in its end", () => {
+    const html = clipboardHtml("writer-two-items");
+    const sent = "st item of the list\nsecnd ";
+    expect(buildCorrectedHtml(html, "st item of the list\nsecond ", sent)).toMatch(/<li><p>second $/);
+    expect(buildCorrectedHtml(html, "st item of the list\nsecond \n", `${sent}\n`)).toMatch(/<\/ul>$/);
+  });
+
   it.each([
     [
       "parts of two list items in an office document",
