@@ -26,7 +26,8 @@ process.once("exit", () => {
   for (const child of started) killGroup(child, "SIGKILL");
 });
 
-function launch(
+/** Starts a program in a process group of its own, ended with the test process at the latest. */
+export function launch(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
@@ -38,7 +39,8 @@ function launch(
   return child;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+/** Ends a program started by `launch` and its children: TERM, then KILL after 3 s. */
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   killGroup(child, "SIGTERM");
