@@ -136,6 +136,8 @@ export function documentOfHtml(html: string): DocumentView {
     const tag = /^<(\/?)([a-z0-9]+)/i.exec(part);
     const name = tag?.[2].toLowerCase();
     if (!tag || !name || !/^(?:p|li|ul|ol|h[1-6]|div)$/.test(name)) {
+      // Text outside any block is shown as such: a paste can leave it there.
+      if (kind === null && !tag && textOf(part) !== "") kind = "text";
       if (kind !== null) text += part;
       continue;
     }
