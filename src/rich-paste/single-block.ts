@@ -8,6 +8,7 @@ const HEAD_RE = /<head\b/i;
 const BODY_OPEN_RE = /<body\b[^>]*>/i;
 const START_MARKER = "<!--StartFragment-->";
 const TAG_RE = /<[^>]*>/g;
+const TEXT_BLOCK_END_RE = /^<\/(?:p|div|li|ul|ol|h[1-6]|blockquote|pre)\b/i;
 const OPENING_BLOCK_RE = /^<(?!br\b|hr\b)[A-Za-z]/i;
 
 const isOpeningBlock = (tag: string) => BLOCK_TAG_RE.test(tag) && OPENING_BLOCK_RE.test(tag);
@@ -17,7 +18,7 @@ const isClosingBlock = (tag: string) => BLOCK_TAG_RE.test(tag) && tag[1] === "/"
  * The inline content of a fragment that is one block, possibly nested (a list around an item around a
  * paragraph), with nothing but white space around its tags; null when the fragment is not one block.
  */
-export function innerOfOneBlock(fragment: string): string | null {
+function innerOfOneBlock(fragment: string): string | null {
   const tags = [...fragment.matchAll(TAG_RE)];
   let first = 0;
   let start = 0;
@@ -51,6 +52,8 @@ function withoutFinalBlockEnd(fragment: string): string | null {
   for (let k = tags.length - 1; k >= 0; k--) {
     const t = tags[k];
     if (!isClosingBlock(t[0]) || !isBlank(fragment.slice(t.index + t[0].length, end))) break;
+    // A table left open would paste as a table inside the one the selection ends in.
+    if (!TEXT_BLOCK_END_RE.test(t[0])) return null;
     end = t.index;
   }
   return end < fragment.length ? fragment.slice(0, end) : null;

@@ -37,6 +37,9 @@ describe("a selection inside one block pastes without a block of its own", () =>
     const sent = "st item of the list\nsecnd ";
     expect(buildCorrectedHtml(html, "st item of the list\nsecond ", sent)).toMatch(/<li><p>second $/);
     expect(buildCorrectedHtml(html, "st item of the list\nsecond \n", `${sent}\n`)).toMatch(/<\/ul>$/);
+    const cells =
+      "<html><head></head><body><table><tr><td><p>un</p></td><td><p>deu</p></td></tr></table></body></html>";
+    expect(buildCorrectedHtml(cells, "un\ndeux", "un\ndeu")).toMatch(/deux<\/p><\/td><\/tr><\/table>$/);
   });
 
   it.each([
