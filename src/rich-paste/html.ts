@@ -50,7 +50,9 @@ export function buildCorrectedHtml(
   if (isBlank(plain) || plain.length > MAX_DIFF) return null;
   const aligned = alignCorrected(plain, sourceText, toLF(correctedText), diff);
   if (aligned.length > MAX_DIFF) return null;
-  return rebuild(tokens, diff(chars, correctedElements(aligned, tokens)));
+  // The plain text the AI saw has ordinary spaces for the page's no-break spaces: facing one is no correction.
+  const compared = chars.map((c) => (c === "\u00a0" || c === "\u202f" ? " " : c));
+  return rebuild(tokens, diff(compared, correctedElements(aligned, tokens)));
 }
 
 function rebuild(tokens: readonly Token[], ops: ReturnType<DiffFn>): string {

@@ -82,10 +82,21 @@ describe("buildCorrectedHtml aligns the plain text's line breaks with the HTML's
     expect(buildCorrectedHtml(html, "Bonjour\n\nÇa va\n\nPaul")).toContain("<br>");
   });
 
-  it("does not take the ordinary space facing a no-break space for extra white space", () => {
+  it("does not take the ordinary space facing a no-break space for extra white space, nor for a correction", () => {
     const html = "<p>Le prix&nbsp;: 5</p>\n<p>Merci</p>";
     expect(buildCorrectedHtml(html, "Le prix : 5\n\nMerci !", "Le prix : 5\n\nMerci")).toBe(
-      "<p>Le prix : 5</p>\n<p>Merci !</p>",
+      "<p>Le prix&nbsp;: 5</p>\n<p>Merci !</p>",
+    );
+  });
+
+  it("keeps the no-break spaces Chromium writes in spans beside bold words and links in their spans", () => {
+    const sent = "Ths importnt word and a lnk stay.\n\nfrist item\nsecnd item";
+    const corrected = "This important word and a link stay.\n\nfirst item\nsecond item";
+    const out = buildCorrectedHtml(clipboardHtml("chromium-spaces"), corrected, sent) as string;
+    expect(out).toContain(">important</b><span");
+    expect(out).toContain(">link</a><span");
+    expect(out.match(/<span[^>]*>(.*?)<\/span>/g)?.map((s) => s.replace(/<[^>]*>/g, ""))).toEqual(
+      Array(4).fill("\u00a0"),
     );
   });
 
