@@ -48,6 +48,18 @@ export function parseCorrection(answer: string | null | undefined): CorrectionRe
   return { corrected: cleanOutput(s.slice(from, end)), summary };
 }
 
+/**
+ * The corrected text with the selection's own white space around it: the answer is trimmed, and a selection
+ * that took in the space after its last word would otherwise paste that word onto the next one.
+ */
+export function withOuterSpace(selected: string, corrected: string): string {
+  const core = corrected.trim();
+  if (core === "" || selected.trim() === "") return corrected;
+  const lead = selected.length - selected.trimStart().length;
+  const trail = selected.length - selected.trimEnd().length;
+  return selected.slice(0, lead) + core + selected.slice(selected.length - trail);
+}
+
 function prop(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }

@@ -1,6 +1,6 @@
 // One correction, from the shortcut to the hand-off, stage by stage: the checks, the copy, the AI call (or
 // the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
-import { isTextRefused, parseCorrection } from "../ai/answer";
+import { isTextRefused, parseCorrection, withOuterSpace } from "../ai/answer";
 import { refuseTooLong } from "../ai/client";
 import { buildPrompt, detectLanguage } from "../ai/prompt";
 import type { ProviderEntry } from "../catalog";
@@ -351,7 +351,9 @@ async function aiCall(
   );
   if (await stopCancelled(p, run)) return null;
   run.model = result.model;
-  const { corrected, summary } = parseCorrection(result.text);
+  const parsed = parseCorrection(result.text);
+  const corrected = withOuterSpace(aiText, parsed.corrected);
+  const { summary } = parsed;
   dbgv(
     "answer in",
     ctx.clock.now() - run.aiStart,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { cleanOutput, describeError, KNOWN_STATUS, parseCorrection } from "../../src/ai/answer";
+import {
+  cleanOutput,
+  describeError,
+  KNOWN_STATUS,
+  parseCorrection,
+  withOuterSpace,
+} from "../../src/ai/answer";
 import { AiError } from "../../src/ai/client";
 import { t } from "../../src/i18n";
 
@@ -98,6 +104,19 @@ describe("cleaning the output", () => {
     [null, ""],
   ])("%j gives %j", (text, cleaned) => {
     expect(cleanOutput(text)).toBe(cleaned);
+  });
+});
+
+describe("the selection's own white space around the correction", () => {
+  it.each([
+    ["has erors ", "has errors", "has errors "],
+    ["  indented", "Indented", "  Indented"],
+    ["a paragraph\n", "A paragraph.", "A paragraph.\n"],
+    ["\tboth \r\n", "  Both ", "\tBoth \r\n"],
+    ["plain", "Plain", "Plain"],
+    ["kept ", "", ""],
+  ])("%j corrected as %j pastes %j", (selected, corrected, pasted) => {
+    expect(withOuterSpace(selected, corrected)).toBe(pasted);
   });
 });
 

@@ -303,6 +303,14 @@ describe("copying the selection", () => {
 });
 
 describe("the correction", () => {
+  it("keeps the white space the selection took in around its words", async () => {
+    const app = { ...DEFAULT_APP, text: "Il a des erors dans sa lettre.", selected: "des erors " };
+    const b = bench({ app });
+    b.answer("des erreurs", ["erors → erreurs"]);
+    await b.press();
+    expect(b.world.apps[0].doc).toBe("Il a des erreurs dans sa lettre.");
+  });
+
   it("sends the selection, corrected in place, and shows the summary", async () => {
     const b = bench({ settings: { tone: "formal", forceLang: "en", lang: "en" } });
     b.answer("I am glad.", ["sui → suis", "ecrire → écrire"], "m2");
