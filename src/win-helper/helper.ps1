@@ -1573,6 +1573,15 @@ function Restore-Window {
     return ([OvNative]::GetForegroundWindow() -eq $Target)
 }
 
+# Asked just before keys meant for the target; without a known target there is nothing to compare.
+function Test-TargetInFront {
+    param($Target)
+    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
+        return $true
+    }
+    return ([OvNative]::GetForegroundWindow() -eq $Target)
+}
+
 function Get-CurrentSelection {
     try {
         $pattern = Get-TextPattern (Get-FocusedElement)
@@ -2009,7 +2018,11 @@ function Invoke-Apply {
             }
             # The client may have given up during the re-selection and pasted by itself.
             Assert-InTime
-            if ($pasteKey -ceq 'insert') {
+            if (-not (Test-TargetInFront $target)) {
+                # The user went to another window during the re-selection: the keys would land there.
+                $foreground = $false
+                $pasted = $false
+            } elseif ($pasteKey -ceq 'insert') {
                 Send-PasteIns
             } else {
                 Send-Paste
@@ -2040,7 +2053,8 @@ function Invoke-Undo {
             $foreground = $false
         }
         # Asked again just before the keys: the user may have clicked elsewhere while it came back.
-        if ($foreground -and ([OvNative]::GetForegroundWindow() -eq $target)) {
+        Assert-InTime
+        if ($foreground -and (Test-TargetInFront $target)) {
             Send-Undo
             $sent = $true
         }

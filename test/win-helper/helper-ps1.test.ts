@@ -82,6 +82,26 @@ function commands(): { name: string; params: string[]; line: number }[] {
   }));
 }
 
+/** Calls of `acting` not preceded by `guard` since the last call that takes time, as "function: call at line". */
+function unguarded(acting: ReadonlySet<string>, guard: string): string[] {
+  // Send-Paste and Send-PasteIns are the two branches of one paste, not one after the other.
+  const slow = new Set(["start-sleep", "restore-window", "restore-selection", "invoke-wordapply"]);
+  return all(root, "function_statement").flatMap((f) => {
+    const name = all(f, "function_name")[0]?.text ?? "";
+    // The dispatch acts only after the request-wide check; the key routines are what is guarded.
+    if (name === "Invoke-Action" || name.startsWith("Send-")) return [];
+    const calls = callsIn(f);
+    return calls.flatMap((call, i) => {
+      if (!acting.has(call.name.toLowerCase())) return [];
+      const before = calls.slice(0, i).reverse();
+      const check = before.findIndex((c) => c.name === guard);
+      const wait = before.findIndex((c) => slow.has(c.name.toLowerCase()));
+      const fresh = check >= 0 && (wait < 0 || check < wait);
+      return fresh ? [] : [`${name}: ${call.name} at ${call.node.startPosition.row + 1}`];
+    });
+  });
+}
+
 beforeAll(async () => {
   source = readFileSync(SCRIPT, "utf8");
   await Parser.init();
@@ -161,26 +181,15 @@ describe("the PowerShell helper", () => {
     expect(check && act && check.at < act.at).toBe(true);
   });
 
-  it("checks the deadline again before every paste and Word edit, after anything that takes time", () => {
-    const acting = new Set(["send-paste", "send-pasteins", "invoke-wordapply"]);
-    // Send-Paste and Send-PasteIns are the two branches of one paste, not one after the other.
-    const slow = new Set(["start-sleep", "restore-window", "restore-selection", "invoke-wordapply"]);
-    const unchecked = all(root, "function_statement").flatMap((f) => {
-      const name = all(f, "function_name")[0]?.text ?? "";
-      // The dispatch acts only after the request-wide check; the key routines are what is guarded.
-      if (name === "Invoke-Action" || name.startsWith("Send-")) return [];
-      const calls = callsIn(f);
-      return calls.flatMap((call, i) => {
-        if (!acting.has(call.name.toLowerCase())) return [];
-        const before = calls.slice(0, i).reverse();
-        const check = before.findIndex((c) => c.name === "Assert-InTime");
-        const wait = before.findIndex((c) => slow.has(c.name.toLowerCase()));
-        const fresh = check >= 0 && (wait < 0 || check < wait);
-        return fresh ? [] : [`${name}: ${call.name} at ${call.node.startPosition.row + 1}`];
-      });
-    });
-    expect(unchecked).toEqual([]);
+  it("checks the deadline again before every paste, undo and Word edit, after anything that takes time", () => {
+    const acting = new Set(["send-paste", "send-pasteins", "send-undo", "invoke-wordapply"]);
+    expect(unguarded(acting, "Assert-InTime")).toEqual([]);
     expect(callsIn(fn("Invoke-Apply")).filter((c) => acting.has(c.name.toLowerCase())).length).toBe(3);
+  });
+
+  it("asks that the target is still in front just before every key meant for it", () => {
+    const keys = new Set(["send-paste", "send-pasteins", "send-undo"]);
+    expect(unguarded(keys, "Test-TargetInFront")).toEqual([]);
   });
 
   it("releases every modifier, Control included, and says it is ready before reading a request", () => {
