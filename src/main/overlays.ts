@@ -148,7 +148,10 @@ async function fitThenShow(ctx: Ctx, win: WindowHandle, spec: OverlaySpec): Prom
     const contentHeight = await Promise.race([win.executeJavaScript(PANEL_MEASURE_SCRIPT), unanswered]);
     if (typeof contentHeight === "number" && !win.isDestroyed()) {
       const measure = { points: spec.points, message: spec.message, quibbo: spec.quibbo, contentHeight };
-      win.setBounds(overlayGeometry(spec.kind, measure, ctx.desktop.screen.primaryWorkArea()));
+      const bounds = overlayGeometry(spec.kind, measure, ctx.desktop.screen.primaryWorkArea());
+      win.setBounds(bounds);
+      // A list taller than the panel scrolls under the wheel, which a click-through window never receives.
+      if (!spec.interactive && contentHeight > bounds.height) win.setIgnoreMouseEvents(false);
     }
   } catch (error) {
     dbgv("overlay measurement failed:", String(error));

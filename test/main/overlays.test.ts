@@ -179,10 +179,10 @@ describe("summary panel", () => {
   });
 
   it.each([
-    ["grows to the page's measure of its points", 500, 500],
-    ["stops at the work area, the list scrolling beyond", 5000, workArea.height - 40],
-    ["keeps its estimate when the page gives no number", "tall", 138],
-  ])("%s", async (_name, measured, height) => {
+    ["grows to the page's measure of its points", 500, 500, true],
+    ["stops at the work area, the list scrolling beyond under the wheel", 5000, workArea.height - 40, false],
+    ["keeps its estimate when the page gives no number", "tall", 138, true],
+  ])("%s", async (_name, measured, height, clickThrough) => {
     const { ctx, s } = setup();
     const measure = vi.fn(() => measured);
     showSummary(ctx, ["un point long", "un autre"]);
@@ -198,6 +198,7 @@ describe("summary panel", () => {
       width: 340,
       height,
     });
+    expect(w.ignoreMouse).toBe(clickThrough);
   });
 
   it("a page that never answers its measure is shown at the estimate", async () => {
