@@ -62,6 +62,12 @@ function shortcut(ctx: Ctx): Check {
   };
 }
 
+/**
+ * The first answer comes only after the helper has started: Windows PowerShell and the compilation of its
+ * native calls can take longer than an ordinary request's limit on a cold start.
+ */
+export const HELPER_START_MS = 20_000;
+
 function helperAnswers(ctx: Ctx): Check {
   return async () => {
     if (ctx.os.isMac) return skip("not used on macOS");
@@ -72,7 +78,7 @@ function helperAnswers(ctx: Ctx): Check {
     });
     ctx.helper.start();
     try {
-      const answer = await ctx.helper.foreground();
+      const answer = await ctx.helper.request("foreground", {}, HELPER_START_MS);
       if (!answer.ok) return fail(`answered with an error: ${answer.error ?? "?"}`);
       return ok(`foreground window ${answer.hwnd}`);
     } catch (err) {

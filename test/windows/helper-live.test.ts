@@ -67,7 +67,8 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
 
   beforeAll(async () => {
     helper = createWinHelper({ tempDir: dir, log: { debug: true, verbose: true } });
-    expect(await helper.foreground()).toMatchObject({ ok: true });
+    // The first answer waits for PowerShell's start and the compilation of the native calls.
+    expect(await helper.request("foreground", {}, 20_000)).toMatchObject({ ok: true });
   });
 
   afterAll(() => {
