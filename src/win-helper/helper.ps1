@@ -317,6 +317,9 @@ public static class OvNative {
     [DllImport("user32.dll")]
     public static extern bool IsIconic(IntPtr hWnd);
 
+    [DllImport("user32.dll")]
+    public static extern bool IsWindow(IntPtr hWnd);
+
     [DllImport("user32.dll", SetLastError = true)]
     public static extern bool GetGUIThreadInfo(uint idThread, ref GUITHREADINFO info);
 
@@ -1537,7 +1540,8 @@ function Invoke-Locate {
 # Despite Windows' protection against focus stealing.
 function Restore-Window {
     param($Target)
-    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
+    # A window closed since the capture: nothing to bring back, and an Alt tap would open the menu in front.
+    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero) -or (-not [OvNative]::IsWindow($Target))) {
         return $false
     }
     # Already in front: touching it can collapse a selection that is still live.

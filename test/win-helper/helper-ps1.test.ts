@@ -140,6 +140,17 @@ describe("the PowerShell helper", () => {
     expect(commands().length).toBeGreaterThan(50);
   });
 
+  it("calls only native functions that its C# source declares public", () => {
+    const start = source.indexOf("$script:NativeSource = @'");
+    const native = source.slice(start, source.indexOf("'@", start));
+    const declared = new Set(
+      [...native.matchAll(/public static [\w[\]]+(?: \w+)? (\w+)\(/g)].map((m) => m[1]),
+    );
+    const used = new Set([...source.matchAll(/\[OvNative\]::(\w+)/g)].map((m) => m[1]));
+    expect(used.size).toBeGreaterThan(10);
+    expect([...used].filter((name) => !declared.has(name))).toEqual([]);
+  });
+
   it("passes its own routines only the parameters they declare", () => {
     const defined = functions();
     const wrong = commands().flatMap(({ name, params, line }) => {
