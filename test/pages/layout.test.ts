@@ -11,6 +11,7 @@ import {
   hudPayload,
   LONG_POINT,
   openSummaryFitted,
+  outcomePayload,
   overlaySize,
   summaryPayload,
   summaryPoints,
@@ -184,13 +185,14 @@ describe.skipIf(!haveChromium)("overlay layout", () => {
     },
   );
 
-  it("on a short work area the summary stays inside its window and its list scrolls", async () => {
-    const payload = summaryPayload("fr", "dark", summaryPoints("fr", true));
+  it("on a short work area the summary stays inside its window, its list scrolls and Undo stays in view", async () => {
+    const payload = { ...outcomePayload("fr", "dark", "more"), points: summaryPoints("fr", true) };
     const workArea = { x: 0, y: 0, width: 1024, height: 300 };
     const { page } = await openSummaryFitted(browser, dir, payload, workArea);
     expect(page.viewportSize()?.height).toBe(260);
     expect(await inView(page, ".panel")).toBe(true);
     expect(await page.locator(".scroll").evaluate((s) => s.scrollHeight > s.clientHeight)).toBe(true);
+    expect(await inView(page, "#undo")).toBe(true);
     await page.context().close();
   });
 
