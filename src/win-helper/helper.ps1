@@ -967,6 +967,8 @@ function Give-Focus {
     }
     if ($script:procName -ieq 'firefox') {
         for ($i = 0; $i -lt 2; $i++) {
+            # After a long search the client may have given up: a late F6 would move the focus under its copy.
+            Assert-InTime
             Send-F6
             Start-Sleep -Milliseconds 180
             if (Test-FocusInContent) {

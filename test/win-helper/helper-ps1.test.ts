@@ -192,8 +192,8 @@ describe("the PowerShell helper", () => {
     expect(check && act && check.at < act.at).toBe(true);
   });
 
-  it("checks the deadline again before every paste, undo and Word edit, after anything that takes time", () => {
-    const acting = new Set(["send-paste", "send-pasteins", "send-undo", "invoke-wordapply"]);
+  it("checks the deadline again before every key and Word edit, after anything that takes time", () => {
+    const acting = new Set(["send-paste", "send-pasteins", "send-undo", "send-f6", "invoke-wordapply"]);
     expect(unguarded(acting, "Assert-InTime")).toEqual([]);
     expect(callsIn(fn("Invoke-Apply")).filter((c) => acting.has(c.name.toLowerCase())).length).toBe(3);
   });
