@@ -77,7 +77,7 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("captures, copies and applies a correction with a paste in Notepad", async () => {
+  it("captures, copies and applies a correction with a paste in Notepad, then undoes it", async () => {
     const file = join(dir, "note.txt");
     const original = "Bonjour, je sui content de vous ecrire.";
     const corrected = "Bonjour, je suis content de vous écrire.";
@@ -109,6 +109,14 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
     await setClipboard("sentinel");
     await helper.copy();
     expect(await until(async () => ((await getClipboard()) === corrected ? true : null), "the text")).toBe(
+      true,
+    );
+
+    expect(await helper.undo(capture.hwnd)).toMatchObject({ ok: true, foreground: true, sent: true });
+    await selectAll();
+    await setClipboard("sentinel");
+    await helper.copy();
+    expect(await until(async () => ((await getClipboard()) === original ? true : null), "the undo")).toBe(
       true,
     );
   });
