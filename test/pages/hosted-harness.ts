@@ -3,7 +3,7 @@
 // script the answers to Send feedback.
 import type { Browser, Page } from "playwright-core";
 import { STRINGS } from "../../src/i18n";
-import { newWindowPage, pageUrl } from "./page-harness";
+import { enforceBridgeRules, newWindowPage, pageUrl } from "./page-harness";
 
 export interface BridgeCall {
   op: string;
@@ -41,6 +41,7 @@ export async function openHosted(browser: Browser, dir: string, name: string, op
     await page.clock.install({ time: new Date("2026-01-05T09:00:00Z") });
     await page.clock.pauseAt(new Date("2026-01-05T09:00:01Z"));
   }
+  await enforceBridgeRules(page, name as "contact" | "whatsnew");
   await page.addInitScript(
     ({ strings, lang, theme }) => {
       const w = window as unknown as Record<string, unknown>;
@@ -54,21 +55,26 @@ export async function openHosted(browser: Browser, dir: string, name: string, op
       document.addEventListener("securitypolicyviolation", (e) =>
         (w.__violations as string[]).push(`${e.violatedDirective} ${e.blockedURI}`),
       );
+      const checked = async (op: string, args: unknown[]) => {
+        calls.push({ op, args });
+        const refusal = w.__bridgeRefusal as (op: string, args: unknown[]) => Promise<string>;
+        const refused = await refusal(op, args);
+        if (refused) throw new Error(refused);
+      };
       const record =
         (op: string) =>
-        async (...args: unknown[]) => {
-          calls.push({ op, args });
-        };
+        (...args: unknown[]) =>
+          checked(op, args);
       w.orthavel = {
-        getI18n: async () => {
-          calls.push({ op: "getI18n", args: [] });
+        getI18n: async (...args: unknown[]) => {
+          await checked("getI18n", args);
           return { lang, theme, langs: ["fr", "en"], strings };
         },
         fitWindow: record("fitWindow"),
         closeContact: record("closeContact"),
         closeWhatsNew: record("closeWhatsNew"),
-        sendFeedback: (...args: unknown[]) => {
-          calls.push({ op: "sendFeedback", args });
+        sendFeedback: async (...args: unknown[]) => {
+          await checked("sendFeedback", args);
           const next = answers.length > 0 ? answers.shift() : { ok: true };
           if (next !== "hold") return Promise.resolve(next);
           return new Promise((resolve) => {

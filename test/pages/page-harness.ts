@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { CHANNELS, type Operation } from "../../src/bridge-channels";
+import { checkArguments, mayUse } from "../../src/main/bridge-rules";
+import type { HostedSlot } from "../../src/main/windows";
 
 const pagesDir = join(__dirname, "..", "..", "src", "pages");
 
@@ -39,6 +42,22 @@ export async function buildPages(names: string[]): Promise<string> {
  */
 export function pageUrl(dir: string, name: string, hash = ""): string {
   return `${pathToFileURL(join(dir, `${name}.html`)).href}${hash ? `#${hash}` : ""}`;
+}
+
+/**
+ * Makes a page's fake bridge as strict as the main part's: a request its window may not make, or with
+ * arguments the main part refuses, fails there as it would in the program. Call before the page loads.
+ */
+export async function enforceBridgeRules(page: Page, slot: HostedSlot): Promise<void> {
+  await page.exposeFunction("__bridgeRefusal", (op: string, args: unknown[]): string => {
+    if (!Object.hasOwn(CHANNELS, op) || !mayUse(slot, op as Operation)) return `refused: ${op}`;
+    try {
+      checkArguments(op as Operation, args);
+      return "";
+    } catch (error) {
+      return `refused: ${(error as Error).message}`;
+    }
+  });
 }
 
 /** A fresh browser context with one page at the window's size. */

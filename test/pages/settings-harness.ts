@@ -6,7 +6,7 @@ import { createCatalog } from "../../src/catalog";
 import type { ProviderEntry } from "../../src/catalog-normalize";
 import { STRINGS } from "../../src/i18n";
 import { defaultSettings, type Settings } from "../../src/settings-store";
-import { newWindowPage, pageUrl } from "./page-harness";
+import { enforceBridgeRules, newWindowPage, pageUrl } from "./page-harness";
 
 export interface FakeBridgeConfig {
   settings: Settings;
@@ -73,6 +73,11 @@ function installFakeBridge(config: FakeBridgeConfig): void {
     (name: string, answer: (...args: unknown[]) => unknown) =>
     async (...args: unknown[]) => {
       calls.push([name, ...structuredClone(args)]);
+      const refusal = await (w.__bridgeRefusal as (op: string, args: unknown[]) => Promise<string>)(
+        name,
+        args,
+      );
+      if (refusal) throw new Error(refusal);
       return answer(...args);
     };
   w.orthavel = {
@@ -132,6 +137,7 @@ export async function openSettingsPage(
   const context = page.context();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  await enforceBridgeRules(page, "settings");
   await page.addInitScript(installFakeBridge, config);
   await page.goto(pageUrl(dir, "settings"));
   const calls = async (name?: string) => {
