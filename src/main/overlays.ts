@@ -3,7 +3,7 @@
 
 import { join } from "node:path";
 import { CHANNELS } from "../bridge-channels";
-import { dbgv } from "../debug";
+import { dbg, dbgv } from "../debug";
 import type { WindowHandle } from "../desktop/desktop";
 import { isPageUrl } from "../page-scheme";
 import type { Ctx } from "./app";
@@ -288,14 +288,14 @@ export function isSummarySender(ctx: Ctx, senderId: number): boolean {
 
 /**
  * The Cancel button's channel: the one request an overlay sends. A request from any other page is
- * refused, so no other page can stop a correction.
+ * refused like any bridge request a window does not own, so no other page can stop a correction.
  */
 export function registerCancelChannel(ctx: Ctx): void {
   ctx.desktop.ipc.handle(CHANNELS.cancelCorrection, (request) => {
     // Pages come from the program's own origin and navigation is refused: any other address is not the indicator.
     if (!isPageUrl(request.senderUrl) || !isProgressIndicatorSender(ctx, request.senderId)) {
-      dbgv("cancel request refused: not from the progress indicator");
-      return;
+      dbg(`bridge request refused (${CHANNELS.cancelCorrection}): not from the progress indicator`);
+      throw new Error("refused: not this window's operation");
     }
     ctx.services.cancelCorrection();
   });

@@ -2,7 +2,7 @@
 // undo sent to it (Control+Z through the helper; Command+Z by a one-shot command on macOS). Offered only
 // when the program knows that window is in front, and the keystroke never goes to another window.
 import { CHANNELS } from "../bridge-channels";
-import { dbgv } from "../debug";
+import { dbg, dbgv } from "../debug";
 import { isPageUrl } from "../page-scheme";
 import type { Ctx } from "./app";
 import { hideSummary, isSummarySender, showError } from "./overlays";
@@ -75,8 +75,8 @@ export function registerUndoChannel(ctx: Ctx): void {
   ctx.desktop.ipc.handle(CHANNELS.undoCorrection, async (request) => {
     // Pages come from the program's own origin and navigation is refused: any other address is not the panel.
     if (!isPageUrl(request.senderUrl) || !isSummarySender(ctx, request.senderId)) {
-      dbgv("undo request refused: not from the summary panel");
-      return;
+      dbg(`bridge request refused (${CHANNELS.undoCorrection}): not from the summary panel`);
+      throw new Error("refused: not this window's operation");
     }
     await undoCorrection(ctx);
   });

@@ -3,6 +3,8 @@ import { CHANNELS } from "../../src/bridge-channels";
 import { setLogSeam } from "../../src/debug";
 import { STRINGS } from "../../src/i18n";
 import { isSafeExternalUrl, setupBridge } from "../../src/main/bridge";
+import { registerCancelChannel } from "../../src/main/overlays";
+import { registerUndoChannel } from "../../src/main/undo";
 import { openHostedWindow, setupSettingsWindow } from "../../src/main/windows";
 import { makeSimContext, type SimContextOptions } from "../support/sim-context";
 import type { SimWindow } from "../support/sim-desktop";
@@ -272,10 +274,8 @@ describe("each window's own operations", () => {
     contact: ["getI18n", "sendFeedback", "fitWindow", "closeContact"],
     whatsnew: ["getI18n", "fitWindow", "closeWhatsNew"],
   };
-  // The overlays' buttons have channels of their own, each served for its one window.
-  const operations = Object.keys(CHANNELS).filter(
-    (op) => op !== "cancelCorrection" && op !== "undoCorrection",
-  );
+  // The overlays' buttons have channels of their own, each served for its one window and no hosted one.
+  const operations = Object.keys(CHANNELS);
 
   it.each(Object.keys(owned))(
     "the %s window is answered its operations only; the others are refused and logged",
@@ -283,6 +283,8 @@ describe("each window's own operations", () => {
       const lines: string[] = [];
       setLogSeam({ write: (line: string) => lines.push(line) });
       const { ctx, sim } = boot();
+      registerCancelChannel(ctx);
+      registerUndoChannel(ctx);
       ctx.backend.sendFeedbackMail = async () => ({ ok: true });
       const win =
         slot === "settings"

@@ -285,13 +285,13 @@ describe("Cancel request", () => {
     showHud(ctx);
     showSummary(ctx, ["a"]);
     const hud = ctx.state.windows.progress!;
-    await s.invoke(CHANNELS.cancelCorrection, 999);
-    await s.invoke(CHANNELS.cancelCorrection, s.windows[1].webContentsId);
+    await expect(s.invoke(CHANNELS.cancelCorrection, 999)).rejects.toThrow(/refused/);
+    await expect(s.invoke(CHANNELS.cancelCorrection, s.windows[1].webContentsId)).rejects.toThrow(/refused/);
     expect(cancel).not.toHaveBeenCalled();
     await s.invoke(CHANNELS.cancelCorrection, hud.webContentsId);
     expect(cancel).toHaveBeenCalledTimes(1);
     hideHud(ctx);
-    await s.invoke(CHANNELS.cancelCorrection, hud.webContentsId);
+    await expect(s.invoke(CHANNELS.cancelCorrection, hud.webContentsId)).rejects.toThrow(/refused/);
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 });

@@ -25,6 +25,8 @@ function summaryPanel(b: Bench) {
 /** A click on the panel's Undo button, as the page sends it. */
 async function clickUndo(b: Bench, sender = summaryPanel(b).webContentsId): Promise<void> {
   const done = b.desktop.sim.invoke(CHANNELS.undoCorrection, sender);
+  // A refusal is the caller's to check once the wait is over.
+  done.catch(() => {});
   await b.wait(500);
   await done;
 }
@@ -48,8 +50,10 @@ describe("the summary panel's Undo", () => {
     expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
     expect(undoStrokes(b)).toEqual([{ stroke: "undo", hwnd: DEFAULT_APP.hwnd, by: "helper" }]);
     expect([b.shown("summary").length, b.errors(), b.ctx.state.busy]).toEqual([0, [], false]);
-    // Once only: the panel is gone, and a late second request finds nothing to undo.
-    await b.desktop.sim.invoke(CHANNELS.undoCorrection, panel.webContentsId);
+    // Once only: the panel is gone, and a late second request is refused.
+    await expect(b.desktop.sim.invoke(CHANNELS.undoCorrection, panel.webContentsId)).rejects.toThrow(
+      /refused/,
+    );
     expect(undoStrokes(b)).toHaveLength(1);
   });
 
@@ -97,9 +101,11 @@ describe("the summary panel's Undo", () => {
     const b = withUndo();
     await b.press(3000);
     const panel = summaryPanel(b).webContentsId;
-    await clickUndo(b, 4242);
+    await expect(clickUndo(b, 4242)).rejects.toThrow(/refused/);
     const handler = b.desktop.sim.ipcHandlers.get(CHANNELS.undoCorrection);
-    await handler?.({ senderId: panel, senderUrl: "https://example.com/" });
+    await expect(handler?.({ senderId: panel, senderUrl: "https://example.com/" })).rejects.toThrow(
+      /refused/,
+    );
     await b.wait(500);
     expect(undoStrokes(b)).toEqual([]);
     await clickUndo(b, panel);
