@@ -13,9 +13,17 @@ function allowedBaseUrl(entry: ProviderEntry): boolean {
   return url === "" || isHttpsUrl(url) || (entry.local && isLocalServerUrl(url));
 }
 
-/** A prefix that a built-in vendor's keys start with would hand those keys to another entry. */
+/**
+ * A prefix that a built-in vendor's keys can start with would hand those keys to another entry: a longer
+ * one outright, a shorter one as soon as the catalog leaves that vendor out.
+ */
 function claimsBuiltInKeys(prefix: string, builtIns: readonly ProviderEntry[]): boolean {
-  return prefix !== "" && builtIns.some((b) => b.key_prefix !== "" && prefix.startsWith(b.key_prefix));
+  return (
+    prefix !== "" &&
+    builtIns.some(
+      (b) => b.key_prefix !== "" && (prefix.startsWith(b.key_prefix) || b.key_prefix.startsWith(prefix)),
+    )
+  );
 }
 
 function ruled(

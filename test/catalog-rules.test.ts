@@ -62,9 +62,22 @@ describe("catalog rules", () => {
     ["equals", "sk-", ""],
     ["extends", "sk-proj-", ""],
     ["extends Google's", "AIzaX", ""],
+    ["is the start of", "sk", ""],
     ["is its own", "mist-", "mist-"],
   ])("clears a key prefix that %s a built-in vendor's", (_name, key_prefix, expected) => {
     expect(only({ base_url: "https://a.example/v1", key_prefix })?.key_prefix).toBe(expected);
+  });
+
+  it("a catalog that leaves OpenAI out hands its keys to no other entry", () => {
+    const dir = mkdtempSync(join(tmpdir(), "ov-rules-"));
+    const cacheFile = join(dir, "catalog.json");
+    const doc = {
+      default_provider: "x",
+      providers: [entry({ base_url: "https://a.example/v1", key_prefix: "s" })],
+    };
+    writeFileSync(cacheFile, JSON.stringify(doc));
+    expect(createCatalog({ cacheFile }).detectBySlug("sk-proj-abc123")).toBe("");
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("opens key pages only on https", () => {
