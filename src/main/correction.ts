@@ -2,6 +2,7 @@
 // the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
 import { isTextRefused, parseCorrection, withOuterSpace } from "../ai/answer";
 import { refuseTooLong } from "../ai/client";
+import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt, detectLanguage } from "../ai/prompt";
 import type { ProviderEntry } from "../catalog";
 import { type DryRunMode, dbg, dbgv, dryRunMode, preview } from "../debug";
@@ -127,7 +128,7 @@ async function correctSteps(p: Pipeline, run: Run): Promise<void> {
   begin(p);
   const provider = preflight(p);
   if (!provider) return;
-  const copied = await copy(p, run);
+  const copied = await copy(p, run, provider);
   if (!copied) return;
   const answer = await aiCall(p, run, provider, copied);
   if (!answer) return;
@@ -201,7 +202,7 @@ async function stopCancelled(p: Pipeline, run: Run): Promise<boolean> {
   return true;
 }
 
-async function copy(p: Pipeline, run: Run): Promise<Copied | null> {
+async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Promise<Copied | null> {
   const { ctx } = p;
   const clipboard = ctx.desktop.clipboard;
   // Copying can take seconds: without an immediate sign the user would think nothing happens.
@@ -253,9 +254,11 @@ async function copy(p: Pipeline, run: Run): Promise<Copied | null> {
   run.selected = selected;
   dbg(`SELECTION OK ${preview(selected)}`);
 
-  // Runs during the AI call, so that the helper can find the text again if the user clicks elsewhere.
+  // Runs during the AI call, so that the helper can find the text again if the user clicks elsewhere; a
+  // text refused before the call would only keep the helper searching behind the next correction.
   let locating: Promise<unknown> | null = null;
-  if (p.helper && capture && !capture.uiaRange && typeof capture.wtext !== "string") {
+  const searchable = capture && !capture.uiaRange && typeof capture.wtext !== "string";
+  if (p.helper && searchable && fitsOutputLimit(selected, provider.kind)) {
     locating = p.helper.locate(selected).then(
       (a) => (a.ok ? dbgv("locate: found", a.found, "el", a.el) : dbgv("locate refused:", a.error)),
       (err: unknown) => dbgv("locate failed:", errorText(err)),

@@ -39,6 +39,8 @@ describe("a text refused by the model's limits or its filter", () => {
     if (error) b.ai.mockRejectedValueOnce(error);
     await b.press();
     expect(b.ai).toHaveBeenCalledTimes(calls);
+    // Nor is a text refused before the call searched for by the helper, which would be kept busy for nothing.
+    expect(b.helper.callsOf("locate")).toHaveLength(calls);
     expect(b.errors()).toEqual([b.ctx.tr(key)]);
     expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
     expect(b.world.apps[0].doc).toBe(app.text);
