@@ -32,20 +32,33 @@ export function cleanOutput(text: string | null | undefined): string {
   return wrapped ? s.slice(1, -1).trim() : s;
 }
 
+function summaryLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.replace(/^\s*[-*•]\s*/, "").trim())
+    .filter((line) => line !== "");
+}
+
 export function parseCorrection(answer: string | null | undefined): CorrectionResult {
   const s = stripFences((answer ?? "").trim());
   const start = s.indexOf(CORRECTION_MARKER);
-  if (start === -1) return { corrected: cleanOutput(s), summary: [] };
+  if (start === -1) {
+    // A model that forgot the first marker still wrote the second: neither it nor the summary is text.
+    const end = s.indexOf(SUMMARY_MARKER);
+    if (end === -1) return { corrected: cleanOutput(s), summary: [] };
+    return {
+      corrected: cleanOutput(s.slice(0, end)),
+      summary: summaryLines(s.slice(end + SUMMARY_MARKER.length)),
+    };
+  }
   const from = start + CORRECTION_MARKER.length;
   const end = s.indexOf(SUMMARY_MARKER, from);
   // Without a summary after it, the marker still must not reach the document.
   if (end === -1) return { corrected: cleanOutput(s.slice(from)), summary: [] };
-  const summary = s
-    .slice(end + SUMMARY_MARKER.length)
-    .split(/\r?\n/)
-    .map((line) => line.replace(/^\s*[-*•]\s*/, "").trim())
-    .filter((line) => line !== "");
-  return { corrected: cleanOutput(s.slice(from, end)), summary };
+  return {
+    corrected: cleanOutput(s.slice(from, end)),
+    summary: summaryLines(s.slice(end + SUMMARY_MARKER.length)),
+  };
 }
 
 /**

@@ -66,6 +66,12 @@ describe("parsing the answer", () => {
       [],
     ],
     [
+      "the summary marker alone: the text before it, and its summary",
+      "Je suis content.\n###RESUME###\n- Accord",
+      "Je suis content.",
+      ["Accord"],
+    ],
+    [
       "a summary marker before the correction marker and another after it",
       "###RESUME###\n###CORRECTION###\nT\n###RESUME###\n- a",
       "T",
