@@ -86,6 +86,16 @@ async function hosted(browser: Browser, dir: string, lang: Lang, theme: Theme): 
       await shoot(h.page, `settings-${provider}-${size.name}-${lang}-${theme}`);
       await h.close();
     }
+    // A save that the settings file could not take: the button says so instead of confirming.
+    const unsaved = await openSettingsPage(
+      browser,
+      dir,
+      bridgeConfig({ provider: "google", lang, theme }, { saveFails: true }),
+      viewport,
+    );
+    await unsaved.page.locator("#save").click();
+    await shoot(unsaved.page, `settings-not-saved-${size.name}-${lang}-${theme}`);
+    await unsaved.close();
     // The shortcut field refusing a key without a modifier, its hint saying why.
     const refused = await openSettingsPage(
       browser,

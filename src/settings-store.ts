@@ -137,6 +137,8 @@ export interface SettingsStore {
   /** What the last load found wrong with the file, or null. */
   problem(): SettingsProblem | null;
   saveSettings(record: Settings): Settings;
+  /** Whether the last save reached the file (it stays in memory only while the file cannot be read). */
+  lastSaveWritten(): boolean;
   fileExists(): boolean;
   /**
    * Opens the keys that a load before the platform was ready had to leave sealed. Call it once the secret
@@ -236,6 +238,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
 
   let problem: SettingsProblem | null = null;
+  // Whether the last save reached the file: a save kept in memory only must not be shown as done.
+  let written = true;
   // A file that is there but unreadable holds the user's settings all the same: no save replaces it.
   const blocked = () => problem?.kind === "unreadable";
 
@@ -304,12 +308,15 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     // Gone since: nothing is left to protect. Otherwise the record lives in memory only.
     if (blocked() && !pathTaken(file)) problem = null;
     if (blocked()) {
+      written = false;
       log("settings: not saved, the file that could not be read stays as it is");
       return effective;
     }
     try {
       writeAtomically(`${JSON.stringify(keepUnopened(effective, sealKeys(effective)), null, 2)}\n`);
+      written = true;
     } catch (error) {
+      written = false;
       log(`settings: save failed (${errorCode(error)}), going on with the record in memory`);
     }
     return effective;
@@ -328,6 +335,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     loadSettings,
     problem: () => problem,
     saveSettings,
+    lastSaveWritten: () => written,
     fileExists,
     revealSecrets: (record) => openKeys(record, "drop"),
   };

@@ -315,10 +315,12 @@ describe("a file that exists but cannot be read", () => {
     expect(s.problem()).toEqual({ kind: "unreadable", file, reason: "folder" });
     expect(s.fileExists()).toBe(true);
     expect(s.saveSettings(record({ lang: "en" })).lang).toBe("en");
+    expect(s.lastSaveWritten()).toBe(false);
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
     expect(fs.readdirSync(file)).toEqual(["inside.txt"]);
     fs.rmSync(file, { recursive: true });
     s.saveSettings(record({ lang: "en" }));
+    expect(s.lastSaveWritten()).toBe(true);
     expect(readRaw().lang).toBe("en");
   });
 

@@ -84,6 +84,8 @@ export interface SettingsAccess {
   get(): Settings;
   /** Stores a whole record; the record in effect becomes the current one and is returned. */
   save(next: Settings): Settings;
+  /** Whether the last save reached the file. */
+  lastSaveWritten(): boolean;
   fileExists(): boolean;
   /** What the load found wrong with the stored file (unreadable, or kept aside), or null. */
   problem(): SettingsProblem | null;
@@ -159,6 +161,7 @@ export function createContext(options: ContextOptions): Ctx {
       current = store.saveSettings(next);
       return current;
     },
+    lastSaveWritten: () => store.lastSaveWritten(),
     fileExists: () => store.fileExists(),
     problem: () => store.problem(),
     unlockSecrets: () => {

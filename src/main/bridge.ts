@@ -69,6 +69,8 @@ export function saveSettingsFromPage(ctx: Ctx, partial: unknown): Settings {
   ctx.desktop.app.setLoginItem(saved.launchAtLogin === true);
   applyWindowBackgrounds(ctx);
   ctx.services.updateTrayMenu();
+  // In effect for this run all the same; the page must not say that it was saved.
+  if (!ctx.settings.lastSaveWritten()) throw new Error("settings applied but not written to their file");
   return ctx.settings.get();
 }
 

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../src/bridge-channels";
 import { setLogSeam } from "../../src/debug";
@@ -123,6 +126,14 @@ describe("saving settings", () => {
     await ask(CHANNELS.saveSettings, { theme: "dark" });
     expect([settings.backgroundColor, contact.backgroundColor]).toEqual(["#0e1620", "#0e1620"]);
     expect(contact.sent).toEqual([]);
+  });
+
+  it("a save the settings file cannot take applies for the run but is answered as not saved", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "ov-bridge-"));
+    mkdirSync(join(userData, "settings.json"));
+    const { ctx, ask } = boot({ userData, stored: undefined });
+    await expect(ask(CHANNELS.saveSettings, { lang: "en" })).rejects.toThrow(/not written/);
+    expect(ctx.settings.get().lang).toBe("en");
   });
 
   it("refuses, storing nothing, a field that is not the page's or a payload that is not a record", async () => {

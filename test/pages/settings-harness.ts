@@ -17,6 +17,8 @@ export interface FakeBridgeConfig {
   keyStorage?: { encrypted: boolean };
   /** The settings are answered only once the test calls `releaseLoad`. */
   holdLoad?: boolean;
+  /** Saves fail as the main part fails one that its settings file cannot take. */
+  saveFails?: boolean;
   platform?: string;
 }
 
@@ -88,6 +90,7 @@ function installFakeBridge(config: FakeBridgeConfig): void {
       return structuredClone(stored);
     }),
     saveSettings: record("saveSettings", (partial) => {
+      if (config.saveFails) throw new Error("settings applied but not written to their file");
       stored = { ...stored, ...(partial as object) };
       return structuredClone(stored);
     }),

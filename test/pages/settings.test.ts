@@ -361,6 +361,13 @@ describe.skipIf(!haveChromium)("saving", () => {
     expect(saved).not.toHaveProperty("lastVersion");
   });
 
+  it("a save the settings file could not take is never confirmed as saved", async () => {
+    const h = await open(bridgeConfig({ provider: "google", lang: "en" }, { saveFails: true }));
+    await h.page.locator("#save").click();
+    await expect.poll(() => text(h.page, "#save")).toBe("Not saved to disk");
+    await expect.poll(() => text(h.page, "#save"), { timeout: 3000 }).toBe("Save");
+  });
+
   it("sends the whole form, the default shortcut when the field is empty, and confirms for 1700 ms", async () => {
     const h = await open(bridgeConfig({ provider: "google", hotkey: "" }));
     const p = h.page;

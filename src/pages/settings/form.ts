@@ -124,18 +124,20 @@ export function setupSave(page: SettingsPage): void {
   const button = page.el.save;
   let timer: ReturnType<typeof setTimeout> | null = null;
   button.addEventListener("click", async () => {
+    let saved = true;
     try {
       await page.bridge.saveSettings(formRecord(page));
     } catch {
-      return;
+      saved = false;
     }
     if (timer) clearTimeout(timer);
-    button.textContent = page.tr("opt.saved");
-    button.classList.add("saved");
+    button.textContent = page.tr(saved ? "opt.saved" : "opt.notSaved");
+    button.classList.toggle("saved", saved);
+    button.classList.toggle("not-saved", !saved);
     timer = setTimeout(() => {
       timer = null;
       button.textContent = page.tr("opt.save");
-      button.classList.remove("saved");
+      button.classList.remove("saved", "not-saved");
     }, SAVED_MS);
   });
 }
