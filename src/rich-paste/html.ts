@@ -3,7 +3,8 @@
 import { alignCorrected, MAX_DIFF } from "./align";
 import { type DiffFn, type DiffSeam, diffChars } from "./diff";
 import { escapeHtml } from "./entities";
-import { selectionFragment } from "./single-block";
+import { keepEdgeSpace, withSelectionSpace } from "./outer-space";
+import { blocksAreContext, selectionFragment } from "./single-block";
 import { codePoints, isBlank, toLF } from "./text";
 import { extractFragment, type Token, tokenize } from "./tokens";
 
@@ -44,15 +45,17 @@ export function buildCorrectedHtml(
   const diff = seam.diff ?? diffChars;
   if (typeof originalHtml !== "string" || originalHtml === "" || typeof correctedText !== "string")
     return null;
-  const fragment = selectionFragment(originalHtml, extractFragment(originalHtml).trim(), sourceText);
-  if (fragment === "") return null;
+  const trimmed = extractFragment(originalHtml).trim();
+  if (trimmed === "") return null;
+  const fragment = withSelectionSpace(selectionFragment(originalHtml, trimmed, sourceText), sourceText);
   const { tokens, chars, plain } = tokenize(fragment);
   if (isBlank(plain) || plain.length > MAX_DIFF) return null;
   const aligned = alignCorrected(plain, sourceText, toLF(correctedText), diff);
   if (aligned.length > MAX_DIFF) return null;
   // The plain text the AI saw has ordinary spaces for the page's no-break spaces: facing one is no correction.
   const compared = chars.map((c) => (c === "\u00a0" || c === "\u202f" ? " " : c));
-  return rebuild(tokens, diff(compared, correctedElements(aligned, tokens)));
+  const html = rebuild(tokens, diff(compared, correctedElements(aligned, tokens)));
+  return keepEdgeSpace(html, aligned, blocksAreContext(originalHtml));
 }
 
 function rebuild(tokens: readonly Token[], ops: ReturnType<DiffFn>): string {

@@ -65,7 +65,7 @@ function withoutFinalBlockEnd(fragment: string): string | null {
  * in the whole paragraph; where it marks the copied part, the block opens before the mark. A browser's
  * copy has no head, and holds a block only when the block itself was selected.
  */
-function blocksAreContext(originalHtml: string): boolean {
+export function blocksAreContext(originalHtml: string): boolean {
   if (!WHOLE_DOCUMENT_RE.test(originalHtml)) return false;
   if (HEAD_RE.test(originalHtml)) return true;
   const open = BODY_OPEN_RE.exec(originalHtml);

@@ -108,6 +108,52 @@ describe("buildCorrectedHtml aligns the plain text's line breaks with the HTML's
   });
 });
 
+describe("buildCorrectedHtml keeps the white space a selection takes in at its edges", () => {
+  const noStyle = (html: string | null) => html?.replace(/ style="[^"]*"/g, "");
+  // Copied in each application with the space after (or before) the words; fixtures as they wrote them.
+  it.each([
+    [
+      "Firefox, after a bold word",
+      clipboardHtml("firefox-trailing-space"),
+      "des erors ",
+      /^<meta [^>]*><b>des erreurs<\/b>&#32;$/,
+    ],
+    [
+      "Chromium, in a span of its own",
+      clipboardHtml("chromium-trailing-space"),
+      "des erors ",
+      /^<b>des erreurs<\/b><span><span>\u00a0<\/span><\/span>$/,
+    ],
+    [
+      "Writer, after a bold word",
+      clipboardHtml("writer-trailing-space"),
+      "des erors ",
+      /^<b>des\nerreurs<\/b>&#32;$/,
+    ],
+    ["Writer, before the words", clipboardHtml("writer-leading-space"), " des erors", /^&nbsp;des\nerreurs$/],
+    [
+      "a trimmed fragment",
+      '<meta charset="utf-8"><b>des erors</b>',
+      "des erors ",
+      /^<meta charset="utf-8"><b>des erreurs<\/b>&#32;$/,
+    ],
+    [
+      "a CF_HTML fragment, after",
+      "<html><body>\r\n<!--StartFragment-->des erors <!--EndFragment-->\r\n</body></html>",
+      "des erors ",
+      /^des erreurs&#32;$/,
+    ],
+    [
+      "a CF_HTML fragment, before",
+      "<html><body>\r\n<!--StartFragment--> des erors<!--EndFragment-->\r\n</body></html>",
+      " des erors",
+      /^ des erreurs$/,
+    ],
+  ])("%s", (_, html, sent, want) => {
+    expect(noStyle(buildCorrectedHtml(html, sent.replace("erors", "erreurs"), sent))).toMatch(want);
+  });
+});
+
 describe("buildCorrectedHtml gives nothing for unusable input", () => {
   it.each([
     ["no HTML", undefined, "x"],

@@ -12,9 +12,9 @@ describe("a selection inside one block pastes without a block of its own", () =>
       "writer-part-paragraph",
       "Ths importnt word ",
       "This important word ",
-      "This\n<b>important</b> word ",
+      "This\n<b>important</b> word&#32;",
     ],
-    ["part of a list item", "writer-part-item", "frist item ", "first item ", "first item "],
+    ["part of a list item", "writer-part-item", "frist item ", "first item ", "first item&#32;"],
     [
       "a whole list item, without its end",
       "writer-item",
@@ -35,7 +35,7 @@ describe("a selection inside one block pastes without a block of its own", () =>
   it("ends an office selection over several blocks inside its last block, unless it took in its end", () => {
     const html = clipboardHtml("writer-two-items");
     const sent = "st item of the list\nsecnd ";
-    expect(buildCorrectedHtml(html, "st item of the list\nsecond ", sent)).toMatch(/<li><p>second $/);
+    expect(buildCorrectedHtml(html, "st item of the list\nsecond ", sent)).toMatch(/<li><p>second&#32;$/);
     expect(buildCorrectedHtml(html, "st item of the list\nsecond \n", `${sent}\n`)).toMatch(/<\/ul>$/);
     const cells =
       "<html><head></head><body><table><tr><td><p>un</p></td><td><p>deu</p></td></tr></table></body></html>";
