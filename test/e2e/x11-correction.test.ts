@@ -185,6 +185,28 @@ describe("correction in place in a rich-text editor under X11", () => {
     expect(await clipboardSeenByOthers()).toBe(PREVIOUS);
   });
 
+  it("keeps the space a selection took in after its last word, the words on either side apart", async () => {
+    await setDocument("<p>Ths letter has erors and more words.</p>");
+    const selected = await editor.page.evaluate(() => {
+      const text = (document.querySelector("#editor p") as HTMLElement).firstChild as Node;
+      (document.getElementById("editor") as HTMLElement).focus();
+      const range = document.createRange();
+      range.setStart(text, 15);
+      range.setEnd(text, 21);
+      const s = window.getSelection() as Selection;
+      s.removeAllRanges();
+      s.addRange(range);
+      return s.toString();
+    });
+    expect(selected).toBe("erors ");
+    providerFixes({ erors: "errors" });
+
+    await pressShortcut();
+    await app.idle();
+
+    expect(await editorBlocks()).toEqual(["Ths letter has errors and more words."]);
+  });
+
   it("defers the paste while the user is in another window, and pastes when they come back", async () => {
     await setDocument("<p>Teh meeting is tomorow.</p>");
     await select("p");

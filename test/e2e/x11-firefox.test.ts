@@ -143,6 +143,14 @@ describe("correction in place in a rich-text page of Firefox", () => {
     },
   );
 
+  it("keeps the space a selection took in after its last word, the words on either side apart", async () => {
+    await setDocument("<p>Ths letter has erors and more words.</p>");
+    expect(await select({ from: ["p", 15], to: ["p", 21] })).toBe("erors ");
+    await correctWith({ erors: "errors" });
+
+    expect((await readDocument()).blocks).toEqual(["p: Ths letter has errors and more words."]);
+  });
+
   it("waits while the user is in another window during a slow answer, and pastes when they come back", async () => {
     await setDocument("<p>Teh meeting is tomorow at noon.</p>");
     await select(null);

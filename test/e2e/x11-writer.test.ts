@@ -137,6 +137,18 @@ describe("correction in place in LibreOffice Writer", () => {
     ]);
   });
 
+  it("keeps the space a selection took in after a bold word, the words on either side apart", async () => {
+    await openDocument("<p>The letter has <b>erors</b> and more words follow.</p>");
+    await selectWith(["ctrl+Right", "ctrl+Right", "ctrl+Right", "shift+ctrl+Right"], "erors ");
+    await correctWith({ erors: "errors" });
+
+    expect(await readDocument()).toEqual({
+      blocks: ["p: The letter has errors and more words follow."],
+      bold: ["errors"],
+      links: [],
+    });
+  });
+
   it("corrects a part of a list item inside its item, opening none after it", async () => {
     await openDocument(
       "<p>Before the list.</p><ul><li>frist item has more words</li><li>secnd item</li></ul>",
