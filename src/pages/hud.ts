@@ -1,29 +1,8 @@
 // The progress and pending indicators. The page only shows its payload; the one thing it sends is the
 // Cancel request of the progress indicator.
-import { pageBridge } from "./common/bridge";
+import { wireOverlayButton } from "./common/overlay-button";
 import { readPayload, textField } from "./common/payload";
 import { applyTheme } from "./common/theme";
-
-function wireCancel(button: HTMLButtonElement): void {
-  let sent = false;
-  const cancel = () => {
-    if (sent) return;
-    sent = true;
-    button.disabled = true;
-    const bridge = pageBridge();
-    if (typeof bridge?.cancelCorrection !== "function") return;
-    try {
-      bridge.cancelCorrection().catch(() => {});
-    } catch {
-      // The indicator is about to close either way; a failed request has nothing to show.
-    }
-  };
-  button.addEventListener("click", cancel);
-  // Windows swallows the press on a window that cannot be activated: only the release reaches the page.
-  button.addEventListener("mouseup", (event) => {
-    if (event.button === 0) cancel();
-  });
-}
 
 function render(): void {
   const payload = readPayload(location.hash);
@@ -43,7 +22,7 @@ function render(): void {
     const button = document.getElementById("cancel") as HTMLButtonElement;
     button.textContent = label;
     button.hidden = false;
-    wireCancel(button);
+    wireOverlayButton(button, "cancelCorrection");
   }
 }
 

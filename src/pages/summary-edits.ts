@@ -1,6 +1,6 @@
 // The summary panel's own account of the correction: the edits it really made (old words struck, new ones
 // marked, in their words), or one sentence when there was nothing to list; and the Undo button.
-import { pageBridge } from "./common/bridge";
+import { wireOverlayButton } from "./common/overlay-button";
 import { type Payload, textField } from "./common/payload";
 
 const BADGE_KINDS: Readonly<Record<string, string>> = { unchanged: "same", rewritten: "rewrite" };
@@ -44,24 +44,7 @@ function wireUndo(label: string): void {
   const button = document.getElementById("undo") as HTMLButtonElement;
   button.textContent = label;
   document.getElementById("actions")!.hidden = false;
-  let sent = false;
-  const undo = () => {
-    if (sent) return;
-    sent = true;
-    button.disabled = true;
-    const bridge = pageBridge();
-    if (typeof bridge?.undoCorrection !== "function") return;
-    try {
-      bridge.undoCorrection().catch(() => {});
-    } catch {
-      // The panel closes either way; a failed request has nothing to show here.
-    }
-  };
-  button.addEventListener("click", undo);
-  // Windows swallows the press on a window that cannot be activated: only the release reaches the page.
-  button.addEventListener("mouseup", (event) => {
-    if (event.button === 0) undo();
-  });
+  wireOverlayButton(button, "undoCorrection");
 }
 
 export function renderOutcome(payload: Payload): void {

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { XClient } from "../../src/linux-helper/x11";
+import { providerFixes, sentText, userSwitchesTo } from "../support/e2e-kit";
 import { EDITOR_TITLE, type EditorPages, OTHER_TITLE, startEditorPages } from "../support/editor-pages";
 import { type FakeProvider, startFakeProvider } from "../support/fake-provider";
 import { startX11App, type X11App } from "../support/x11-app";
@@ -27,24 +28,6 @@ let app: X11App;
 let otherProgram: { x: XClient; clipboard: X11Clipboard };
 let editor: { page: Page; window: number };
 let other: { page: Page; window: number };
-
-/** The text between the prompt's quotes: what the user selected, as the program sent it. */
-function sentText(prompt: string): string {
-  const open = prompt.search(/\n(?:Text:|Texte :)\n"/);
-  const from = prompt.indexOf('"', open) + 1;
-  return prompt.slice(from, prompt.lastIndexOf('"\n\n'));
-}
-
-/** The provider corrects with a table of fixes, after `delayMs`. */
-function providerFixes(fixes: Record<string, string>, delayMs = 0): void {
-  provider.setResponder((request) => {
-    const body = request.json as { messages: Array<{ content: string }> };
-    let text = sentText(body.messages[0].content);
-    for (const [from, to] of Object.entries(fixes)) text = text.split(from).join(to);
-    const summary = Object.entries(fixes).map(([from, to]) => `- « ${from} » → « ${to} »`);
-    return { text: ["###CORRECTION###", text, "###RESUME###", ...summary].join("\n"), delayMs };
-  });
-}
 
 /** What any other program reads from the clipboard now. */
 function clipboardSeenByOthers(): Promise<string> {
@@ -92,11 +75,6 @@ const editorBlocks = () =>
     [...(document.getElementById("editor") as HTMLElement).children].map((block) => block.textContent),
   );
 
-async function userSwitchesTo(window: number): Promise<void> {
-  await session.xdo("windowactivate", "--sync", String(window));
-  await waitFor("the window in front", async () => (await session.activeWindow()) === window);
-}
-
 /** A real key press on the X server, as the user's keyboard makes it. */
 const pressShortcut = () => session.xdo("key", "ctrl+alt+c");
 
@@ -134,7 +112,7 @@ beforeEach(async () => {
     (document.getElementById("notes") as HTMLTextAreaElement).value = "";
   });
   await otherProgram.clipboard.write({ text: PREVIOUS });
-  await userSwitchesTo(editor.window);
+  await userSwitchesTo(session, editor.window);
   overlaysBefore = app.desktop.sim.windows.length;
   requestsBefore = provider.requests.length;
 });
@@ -143,7 +121,7 @@ describe("correction in place in a rich-text editor under X11", () => {
   it("corrects a plain sentence in place, then gives the clipboard its previous text back", async () => {
     await setDocument("<p>Ths sentense has two erors.</p><p>Untouched line.</p>");
     await select("p");
-    providerFixes({ Ths: "This", sentense: "sentence", erors: "errors" });
+    providerFixes(provider, { Ths: "This", sentense: "sentence", erors: "errors" });
 
     await pressShortcut();
     await app.idle();
@@ -164,7 +142,13 @@ describe("correction in place in a rich-text editor under X11", () => {
         "<ul><li>frist item</li><li>secnd item</li></ul>",
     );
     await select("#editor");
-    providerFixes({ Ths: "This", importnt: "important", lnk: "link", frist: "first", secnd: "second" });
+    providerFixes(provider, {
+      Ths: "This",
+      importnt: "important",
+      lnk: "link",
+      frist: "first",
+      secnd: "second",
+    });
 
     await pressShortcut();
     await app.idle();
@@ -199,7 +183,7 @@ describe("correction in place in a rich-text editor under X11", () => {
       return s.toString();
     });
     expect(selected).toBe("erors ");
-    providerFixes({ erors: "errors" });
+    providerFixes(provider, { erors: "errors" });
 
     await pressShortcut();
     await app.idle();
@@ -210,12 +194,12 @@ describe("correction in place in a rich-text editor under X11", () => {
   it("defers the paste while the user is in another window, and pastes when they come back", async () => {
     await setDocument("<p>Teh meeting is tomorow.</p>");
     await select("p");
-    providerFixes({ Teh: "The", tomorow: "tomorrow" }, 1500);
+    providerFixes(provider, { Teh: "The", tomorow: "tomorrow" }, 1500);
     await other.page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).focus());
 
     await pressShortcut();
     await waitFor("the request at the provider", () => provider.requests.length > requestsBefore);
-    await userSwitchesTo(other.window);
+    await userSwitchesTo(session, other.window);
     const ready = app.ctx.tr("defer.ready");
     await waitFor("the deferral", () => app.desktop.sim.notifications.some((n) => n.body === ready), 10_000);
     expect(app.overlays("hud.html", overlaysBefore).some((w) => app.payload(w).pending === true)).toBe(true);
@@ -228,7 +212,7 @@ describe("correction in place in a rich-text editor under X11", () => {
       await other.page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value),
     ).toBe("");
 
-    await userSwitchesTo(editor.window);
+    await userSwitchesTo(session, editor.window);
     await app.idle(10_000);
     expect((await editorText()).trim()).toBe("The meeting is tomorrow.");
     expect(
@@ -244,7 +228,7 @@ describe("correction in place in a rich-text editor under X11", () => {
     await pressShortcut();
     await waitFor("the request at the provider", () => provider.requests.length > requestsBefore);
     await during?.();
-    await userSwitchesTo(other.window);
+    await userSwitchesTo(session, other.window);
     const ready = app.ctx.tr("defer.ready");
     await waitFor("the deferral", () => notices.slice(before).some((n) => n.body === ready), 10_000);
     return notices.findLastIndex((n) => n.body === ready);
@@ -256,7 +240,7 @@ describe("correction in place in a rich-text editor under X11", () => {
   it("a click on the notification brings the editor back and pastes there once the selection is proven", async () => {
     await setDocument("<p>Clik here to aply.</p>");
     await select("p");
-    providerFixes({ Clik: "Click", aply: "apply" }, 1500);
+    providerFixes(provider, { Clik: "Click", aply: "apply" }, 1500);
 
     app.desktop.sim.clickNotification(await deferWhileAway());
     await app.idle(10_000);
@@ -271,7 +255,7 @@ describe("correction in place in a rich-text editor under X11", () => {
   it("a selection lost while the user is away is never pasted at the caret: the selection-lost panel", async () => {
     await setDocument("<p>Lost selction here.</p>");
     await select("p");
-    providerFixes({ selction: "selection" }, 1500);
+    providerFixes(provider, { selction: "selection" }, 1500);
 
     // Back in the document during the call, the user clicks: the selection collapses to a caret.
     app.desktop.sim.clickNotification(await deferWhileAway(() => select(null)));
@@ -287,7 +271,7 @@ describe("correction in place in a rich-text editor under X11", () => {
   it("leaves the document and the previous clipboard text untouched when cancelled during the AI call", async () => {
     await setDocument("<p>Cancel ths one.</p>");
     await select("p");
-    providerFixes({ ths: "this" }, 8000);
+    providerFixes(provider, { ths: "this" }, 8000);
 
     await pressShortcut();
     await waitFor("the request at the provider", () => provider.requests.length > requestsBefore);

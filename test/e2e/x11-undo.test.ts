@@ -3,6 +3,7 @@
 // user typed there, so that window is checked too.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { userSwitchesTo } from "../support/e2e-kit";
 import { EDITOR_TITLE, type EditorPages, OTHER_TITLE, startEditorPages } from "../support/editor-pages";
 import { type FakeProvider, startFakeProvider } from "../support/fake-provider";
 import { startX11App, type X11App } from "../support/x11-app";
@@ -34,11 +35,6 @@ const blocks = () =>
 const notes = () =>
   other.page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value);
 
-async function userSwitchesTo(window: number): Promise<void> {
-  await session.xdo("windowactivate", "--sync", String(window));
-  await waitFor("the window in front", async () => (await session.activeWindow()) === window);
-}
-
 /** The first paragraph selected in the editor, then a real shortcut press, up to the summary panel. */
 async function correctFirstParagraph(): Promise<void> {
   await editor.page.evaluate(
@@ -64,7 +60,7 @@ async function correctFirstParagraph(): Promise<void> {
 
 /** The user types in the other window with the real keyboard: an undo there would take it away. */
 async function userTypesInOther(): Promise<void> {
-  await userSwitchesTo(other.window);
+  await userSwitchesTo(session, other.window);
   await other.page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).focus());
   await session.xdo("type", "--delay", "20", TYPED);
   await waitFor("the typed notes", async () => (await notes()) === TYPED);
@@ -100,7 +96,7 @@ beforeEach(async () => {
   await other.page.evaluate(() => {
     (document.getElementById("notes") as HTMLTextAreaElement).value = "";
   });
-  await userSwitchesTo(editor.window);
+  await userSwitchesTo(session, editor.window);
 });
 
 describe("undo of a correction under X11", () => {
