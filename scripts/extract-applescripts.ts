@@ -2,7 +2,7 @@
 // machine can compile them (`osacompile`) without running them. Usage: tsx scripts/extract-applescripts.ts <dir>
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import * as keys from "../src/main/clipboard-keys";
+import * as keys from "../src/main/flow/clipboard-keys";
 
 /** The program's AppleScripts by name: the one-shot commands' statements, exported as MAC_*. */
 export function appleScripts(): Record<string, string> {

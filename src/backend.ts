@@ -3,9 +3,9 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { isAllowedBackendUrl } from "./address-rules";
-import type { ApiAnswer, ApiPost } from "./catalog";
-import { directFetch } from "./direct-fetch";
+import type { ApiAnswer, ApiPost } from "./catalog/catalog";
+import { isAllowedBackendUrl } from "./net/address-rules";
+import { directFetch } from "./net/direct-fetch";
 import { bareMap } from "./own";
 import type { Settings } from "./settings-store";
 

@@ -1,6 +1,6 @@
 // One correction call: three HTTP dialects, retries with backoff on transient failures, and fallback to
 // the provider's other models. The client knows no provider by name, only the dialect of its entry.
-import { directFetch, RedirectRefused } from "../direct-fetch";
+import { directFetch, RedirectRefused } from "../net/direct-fetch";
 import { fitsOutputLimit, OUTPUT_TOKENS } from "./limits";
 import { parseRetryAfter, RETRY_AFTER_MAX_MS, RETRY_AFTER_STATUS } from "./retry-after";
 

@@ -6,10 +6,10 @@ import { describeError, parseCorrection } from "../ai/answer";
 import { type AiError, generateCorrection } from "../ai/client";
 import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt } from "../ai/prompt";
-import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog";
+import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog/catalog";
 import { dryRunMode } from "../debug";
 import { t } from "../i18n";
-import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/dry-run";
+import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/flow/dry-run";
 import { bareMap, ownEntry } from "../own";
 import {
   createSettingsStore,
