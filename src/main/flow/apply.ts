@@ -7,16 +7,9 @@ import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/o
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
+import { helperOk } from "./helper-answer";
 import { showCorrectionSummary } from "./outcome";
-import {
-  type CorrectionContext,
-  endBusy,
-  errorText,
-  helperOk,
-  marker,
-  type Pipeline,
-  sameText,
-} from "./pipeline";
+import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
 import { noteFrontBeforePaste } from "./undo";
 
 export const AFTER_WRITE_MS = 60;

@@ -8,7 +8,7 @@ import { buildCorrectedHtml } from "../../rich-paste";
 import type { HelperClient } from "../../win-helper/client";
 import { windowsPowerShellPath } from "../../win-helper/powershell";
 import { appendPrivately } from "../shell/dump";
-import { helperOk } from "./pipeline";
+import { helperOk } from "./helper-answer";
 
 /** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
 export type RunFn = (command: string, args: readonly string[]) => Promise<string>;

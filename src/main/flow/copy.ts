@@ -3,7 +3,8 @@
 import { dbgv, preview } from "../../debug";
 import type { CaptureRecord } from "../../win-helper/client";
 import { doCopy } from "./clipboard-keys";
-import { errorText, helperOk, marker, type Pipeline } from "./pipeline";
+import { helperOk } from "./helper-answer";
+import { errorText, marker, type Pipeline } from "./pipeline";
 
 export const KEY_RELEASE_FALLBACK_MS = 220;
 export const AFTER_SENTINEL_MS = 60;
