@@ -51,6 +51,9 @@ const FR = {
   "settings.reason.damaged": "fichier endommagé",
   "defer.ready": "Correction prête ✓ — revenez sur votre fenêtre, ou cliquez ici pour l'appliquer.",
   "defer.timeout": "Correction toujours dans le presse-papier — collez-la avec Ctrl+V quand vous voulez.",
+  "defer.timeoutCopied":
+    "Correction non appliquée : vous avez copié autre chose entre-temps. Cliquez ici pour la mettre dans le presse-papier.",
+  "defer.offerTaken": "Correction mise dans le presse-papier — collez-la avec Ctrl+V quand vous voulez.",
   "err.noKey": "Ajoutez d'abord votre clé API dans les options.",
   "err.provider": "Choisissez un fournisseur d'IA et un modèle dans les options.",
   "err.noSelection": "Aucun texte sélectionné. Sélectionnez du texte, puis réessayez.",
@@ -124,6 +127,8 @@ const FR = {
   "summary.undo": "Annuler",
   "summary.undoRefused":
     "Annulation impossible : la fenêtre corrigée n'a pas pu revenir au premier plan. Revenez-y et faites {keys}.",
+  "summary.undoGone.typed": "Annulation retirée : vous avez tapé depuis la correction.",
+  "summary.undoGone.switched": "Annulation retirée : un autre onglet ou champ est passé devant.",
   "error.badge": "Erreur",
   "opt.eyebrow": "CORRECTEUR ORTHOGRAPHIQUE IA",
   "opt.sub": "Sélectionnez du texte n'importe où, puis appuyez sur le raccourci pour le corriger en place.",
@@ -248,6 +253,9 @@ const EN: Record<StringKey, string> = {
   "settings.reason.damaged": "damaged file",
   "defer.ready": "Correction ready ✓ — go back to your window, or click here to apply it.",
   "defer.timeout": "Correction still on the clipboard — paste it with Ctrl+V whenever you want.",
+  "defer.timeoutCopied":
+    "Correction not applied: you copied something else meanwhile. Click here to put it on the clipboard.",
+  "defer.offerTaken": "Correction put on the clipboard — paste it with Ctrl+V whenever you want.",
   "err.noKey": "Add your API key first in the options.",
   "err.provider": "Pick an AI provider and a model in the options.",
   "err.noSelection": "No text selected. Select some text, then try again.",
@@ -320,6 +328,8 @@ const EN: Record<StringKey, string> = {
   "summary.undo": "Undo",
   "summary.undoRefused":
     "Couldn't undo: the corrected window could not be brought back. Go back to it and press {keys}.",
+  "summary.undoGone.typed": "Undo withdrawn: you typed since the correction.",
+  "summary.undoGone.switched": "Undo withdrawn: another tab or field came in front.",
   "error.badge": "Error",
   "opt.eyebrow": "AI SPELLING CORRECTOR",
   "opt.sub": "Select text anywhere, then press the shortcut to correct it in place.",

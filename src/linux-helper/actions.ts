@@ -8,7 +8,7 @@ import type { XDesktop } from "./x-desktop";
 /** What the actions ask of the X server; the real one is `XDesktop`. */
 export type HelperDesktop = Pick<
   XDesktop,
-  "foreground" | "processName" | "activate" | "nudgeWhile" | "clipseq"
+  "foreground" | "processName" | "activate" | "nudgeWhile" | "clipseq" | "keysTyped" | "title"
 > & {
   readonly keyboard: Pick<Keyboard, "combo" | "heldModifiers" | "releaseModifiers"> | null;
 };
@@ -27,6 +27,8 @@ export const PASTE_SETTLE_MS = 250;
 export interface HelperState {
   /** The target window of the last capture; 0 when none. */
   hwnd: number;
+  /** Since the last paste: the corrected window, its title then, and the keys counted then. */
+  watch: { hwnd: number; title: string | null; keys: number } | null;
 }
 
 export interface ActionEnv {
@@ -65,8 +67,37 @@ const COMBOS = {
   undo: [KEYSYM.Control_L, KEYSYM.z],
 } as const;
 
+function windowOf(request: Record<string, unknown>): number {
+  return typeof request.hwnd === "number" && Number.isSafeInteger(request.hwnd) ? request.hwnd : 0;
+}
+
 export function createActions(env: ActionEnv) {
-  const state: HelperState = { hwnd: 0 };
+  const state: HelperState = { hwnd: 0, watch: null };
+
+  async function watch(request: Record<string, unknown>): Promise<Answer> {
+    const desk = await env.desktop();
+    state.watch = null;
+    const hwnd = windowOf(request);
+    const keys = await desk.keysTyped();
+    if (hwnd === 0 || keys === null) return { watching: false };
+    state.watch = { hwnd, title: await desk.title(hwnd), keys };
+    return { watching: true };
+  }
+
+  /** What would make an undo take the user's own work: keys typed anywhere, or another tab in the window. */
+  async function sinceWatch(): Promise<{ typed: boolean; switched: boolean }> {
+    const w = state.watch;
+    if (!w) return { typed: false, switched: false };
+    const desk = await env.desktop();
+    const keys = await desk.keysTyped();
+    const title = await desk.title(w.hwnd);
+    // A title that cannot be read any more is a window gone, which the undo itself finds out.
+    return { typed: keys === null || keys !== w.keys, switched: title !== null && title !== w.title };
+  }
+
+  function blockOf(since: { typed: boolean; switched: boolean }): "typed" | "switched" | null {
+    return since.typed ? "typed" : since.switched ? "switched" : null;
+  }
 
   async function capture(): Promise<Answer> {
     const desk = await env.desktop();
@@ -127,15 +158,23 @@ export function createActions(env: ActionEnv) {
 
   /** The corrected window brought back, then its own undo; never a Control+Z into another window. */
   async function undo(request: Record<string, unknown>): Promise<Answer> {
-    const hwnd = typeof request.hwnd === "number" && Number.isSafeInteger(request.hwnd) ? request.hwnd : 0;
+    const hwnd = windowOf(request);
     if (hwnd === 0) return { foreground: false, sent: false };
+    const watched = state.watch?.hwnd === hwnd;
+    const before = watched ? blockOf(await sinceWatch()) : null;
+    if (before) {
+      env.log(`undo: window ${hwnd} refused (${before})`);
+      return { foreground: false, sent: false, refused: before };
+    }
     const desk = await env.desktop();
     const foreground = await desk.activate(hwnd);
-    // Asked again just before the keys: the user may have clicked elsewhere while it came back.
-    const sent = foreground && (await desk.foreground()) === hwnd;
+    // Asked again just before the keys: the user may have clicked or typed while it came back.
+    const refused = watched ? blockOf(await sinceWatch()) : null;
+    const sent = foreground && refused === null && (await desk.foreground()) === hwnd;
     if (sent) await keys(env, ...COMBOS.undo);
-    env.log(`undo: window ${hwnd} foreground ${foreground} sent ${sent}`);
-    return { foreground, sent };
+    state.watch = null;
+    env.log(`undo: window ${hwnd} foreground ${foreground} sent ${sent}${refused ? ` (${refused})` : ""}`);
+    return refused ? { foreground, sent, refused } : { foreground, sent };
   }
 
   const table: Record<HelperAction, (request: Record<string, unknown>) => Promise<Answer>> = {
@@ -155,6 +194,8 @@ export function createActions(env: ActionEnv) {
     foreground: async () => ({ hwnd: await (await env.desktop()).foreground() }),
     apply,
     undo,
+    watch,
+    watched: sinceWatch,
   };
 
   /** One request to its answer; never throws. */

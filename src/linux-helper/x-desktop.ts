@@ -1,9 +1,10 @@
 // What the helper asks of the X server: the active window, its process, bringing a window to the front,
-// keystrokes, and the count of clipboard owner changes (XFixes).
+// keystrokes, the count of clipboard owner changes (XFixes), the count of keys the user typed (XInput 2's
+// raw events) and window titles.
 import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { Keyboard } from "./keyboard";
-import { clientMessage, EVENT, type Extension, MASK, XClient } from "./x11";
+import { clientMessage, EVENT, type Extension, MASK, rawKeyPress, XClient } from "./x11";
 
 const SOURCE_PAGER = 2;
 export const ACTIVATE_WAIT_MS = 1000;
@@ -19,6 +20,10 @@ const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms
 export class XDesktop {
   readonly keyboard: Keyboard | null;
   private clipboardChanges = 0;
+  private keyPresses = 0;
+  /** Modifier keys alone type nothing; null until looked up, and again after a mapping change. */
+  private modifierKeys: Set<number> | null = null;
+  private xi: Extension | null = null;
 
   private constructor(
     readonly x: XClient,
@@ -29,16 +34,42 @@ export class XDesktop {
     this.keyboard = xtest ? new Keyboard(x, xtest) : null;
     x.onEvent((event) => {
       const code = event[0] & 0x7f;
-      if (code === EVENT.MappingNotify) this.keyboard?.invalidate();
-      else if (xfixes && code === xfixes.firstEvent) this.clipboardChanges++;
+      if (code === EVENT.MappingNotify) {
+        this.keyboard?.invalidate();
+        this.modifierKeys = null;
+        void this.lookUpModifiers();
+      } else if (xfixes && code === xfixes.firstEvent) this.clipboardChanges++;
+      else if (this.xi) {
+        const key = rawKeyPress(event, this.xi.major);
+        if (key !== null && !this.modifierKeys?.has(key)) this.keyPresses++;
+      }
     });
+  }
+
+  private async lookUpModifiers(): Promise<void> {
+    const map = await this.x.modifierMapping().catch(() => null);
+    if (map) this.modifierKeys = new Set(map.flat());
+  }
+
+  /** Raw key events from XInput 2.0 on; an older or absent extension leaves the keys unseen. */
+  private async watchKeys(xi: Extension): Promise<void> {
+    const [major] = await this.x.xiQueryVersion(xi, 2, 2);
+    if (major < 2) return;
+    await this.lookUpModifiers();
+    await this.x.xiSelectRawKeys(xi, this.x.root);
+    this.xi = xi;
   }
 
   static async open(options: { display?: string; sleep?: Sleep } = {}): Promise<XDesktop> {
     const x = await XClient.connect({ display: options.display });
     try {
-      const [xtest, xfixes] = await Promise.all([x.queryExtension("XTEST"), x.queryExtension("XFIXES")]);
+      const [xtest, xfixes, xi] = await Promise.all([
+        x.queryExtension("XTEST"),
+        x.queryExtension("XFIXES"),
+        x.queryExtension("XInputExtension"),
+      ]);
       const desk = new XDesktop(x, xtest, xfixes, options.sleep ?? realSleep);
+      if (xi) await desk.watchKeys(xi).catch(() => {});
       if (xfixes) {
         await x.xfixesInit(xfixes);
         const watcher = x.createHiddenWindow(0);
@@ -62,6 +93,29 @@ export class XDesktop {
     // Every change the server made before now has then been counted.
     await this.x.sync();
     return this.clipboardChanges;
+  }
+
+  /** The keys other than modifiers pressed since the helper started, or null when they cannot be seen. */
+  async keysTyped(): Promise<number | null> {
+    if (!this.xi) return null;
+    // Every key the server took before now has then been counted.
+    await this.x.sync();
+    return this.keyPresses;
+  }
+
+  /** The window's title (a browser names it after its tab), or null when it has none or is gone. */
+  async title(window: number): Promise<string | null> {
+    if (window === 0) return null;
+    try {
+      const utf8 = await this.x.getProperty(window, await this.x.intern("_NET_WM_NAME"), {
+        type: await this.x.intern("UTF8_STRING"),
+      });
+      if (utf8) return utf8.value.toString("utf8");
+      const plain = await this.x.getProperty(window, await this.x.intern("WM_NAME"));
+      return plain ? plain.value.toString("latin1") : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The active window as the window manager reports it, else the window with the input focus; 0 for none. */

@@ -93,7 +93,13 @@ export const EVENT = {
   SelectionNotify: 31,
   ClientMessage: 33,
   MappingNotify: 34,
+  GenericEvent: 35,
 } as const;
+
+/** XInput 2's raw key press: every key the server takes from any keyboard, whichever window gets it. */
+export const XI_RAW_KEY_PRESS = 13;
+/** XInput 2's device selector for the master devices (each key once, not again through its slave). */
+const XI_ALL_MASTER_DEVICES = 1;
 
 export const MASK = {
   KeyPress: 1 << 0,
@@ -613,6 +619,27 @@ export class XClient {
     this.send(frame(xtest.major, 2, body));
   }
 
+  /** XInput 2 must be told the client's version before it delivers any of its events; answers the server's. */
+  async xiQueryVersion(xi: Extension, major: number, minor: number): Promise<[number, number]> {
+    const body = Buffer.alloc(4);
+    body.writeUInt16LE(major, 0);
+    body.writeUInt16LE(minor, 2);
+    const reply = await this.call(frame(xi.major, 47, body));
+    return [reply.readUInt16LE(8), reply.readUInt16LE(10)];
+  }
+
+  /** XInput 2: the raw key presses of the master keyboards, delivered to this client whatever window has the focus. */
+  xiSelectRawKeys(xi: Extension, window: number): Promise<void> {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(window, 0);
+    head.writeUInt16LE(1, 4); // one mask
+    const mask = Buffer.alloc(8);
+    mask.writeUInt16LE(XI_ALL_MASTER_DEVICES, 0);
+    mask.writeUInt16LE(1, 2); // its length in 4-byte units
+    mask.writeUInt32LE(1 << XI_RAW_KEY_PRESS, 4);
+    return this.checked(frame(xi.major, 46, Buffer.concat([head, mask])));
+  }
+
   /** XFIXES must be told the client's version before any other request. */
   async xfixesInit(xfixes: Extension): Promise<void> {
     await this.call(frame(xfixes.major, 0, u32s(5, 0)));
@@ -653,6 +680,12 @@ export function selectionNotify(
   event.writeUInt32LE(target, 16);
   event.writeUInt32LE(property, 20);
   return event;
+}
+
+/** The keycode of an XInput 2 raw key press of extension `xiMajor`, or null for any other event. */
+export function rawKeyPress(event: Buffer, xiMajor: number): number | null {
+  if ((event[0] & 0x7f) !== EVENT.GenericEvent || event[1] !== xiMajor || event.length < 20) return null;
+  return event.readUInt16LE(8) === XI_RAW_KEY_PRESS ? event.readUInt32LE(16) : null;
 }
 
 /** Whether a keycode is down in a QueryKeymap answer. */

@@ -53,5 +53,6 @@ export function renderOutcome(payload: Payload): void {
   renderEdits(payload.edits);
   showText("more", textField(payload, "more"));
   showText("note", textField(payload, "note"));
+  showText("undo-gone", textField(payload, "undoGone"));
   wireUndo(textField(payload, "undo"));
 }

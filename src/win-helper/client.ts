@@ -40,6 +40,8 @@ import {
   type SlowModeReason,
   type UndoAnswer,
   type WaitKeysUpAnswer,
+  type WatchAnswer,
+  type WatchedAnswer,
 } from "./types";
 
 export * from "./types";
@@ -57,6 +59,8 @@ export const TIMEOUTS: Readonly<Record<HelperAction, number>> = {
   foreground: 4000,
   apply: 12000,
   undo: 4000,
+  watch: 3000,
+  watched: 3000,
 };
 
 /**
@@ -301,6 +305,8 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     foreground: () => call<ForegroundAnswer>("foreground"),
     apply: (args) => call<ApplyAnswer>("apply", applyFields(args)),
     undo: (hwnd) => call<UndoAnswer>("undo", { hwnd }),
+    watch: (hwnd) => call<WatchAnswer>("watch", { hwnd }),
+    watched: () => call<WatchedAnswer>("watched"),
     request,
     onSlowMode: (listener) => {
       slowListeners.push(listener);
@@ -387,6 +393,8 @@ function nonWindowsHelper(): HelperClient {
     foreground: fail,
     apply: fail,
     undo: fail,
+    watch: fail,
+    watched: fail,
     request: fail,
   };
 }

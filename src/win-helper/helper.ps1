@@ -174,6 +174,12 @@ function Invoke-Action {
         'undo' {
             return ,(Invoke-Undo -Request $Request)
         }
+        'watch' {
+            return ,(Start-UndoWatch -Request $Request)
+        }
+        'watched' {
+            return ,(Get-UndoWatchChanges)
+        }
         default {
             return $null
         }
@@ -2040,6 +2046,203 @@ function Invoke-Apply {
 }
 
 # =====================================================================================================
+# What would make an undo take the user's own work: keys typed since the paste, another tab or field.
+# =====================================================================================================
+
+# Raw keyboard input reaches a message-only window of this thread even when another window has the focus
+# (RIDEV_INPUTSINK); the messages wait in the queue while the helper reads its input, and are counted at
+# each request. No hook: a low-level hook would need this thread to pump messages all the time.
+$script:KeyWatchSource = @'
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+
+public static class OvKeyWatch {
+    [StructLayout(LayoutKind.Sequential)]
+    struct RAWINPUTDEVICE { public ushort UsagePage; public ushort Usage; public uint Flags; public IntPtr Target; }
+    [StructLayout(LayoutKind.Sequential)]
+    struct RAWINPUTHEADER { public uint Type; public uint Size; public IntPtr Device; public IntPtr WParam; }
+    [StructLayout(LayoutKind.Sequential)]
+    struct MSG { public IntPtr Hwnd; public uint Message; public IntPtr WParam; public IntPtr LParam; public uint Time; public int X; public int Y; }
+
+    [DllImport("user32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
+    static extern IntPtr CreateWindowEx(uint exStyle, string className, string name, uint style, int x, int y,
+        int width, int height, IntPtr parent, IntPtr menu, IntPtr instance, IntPtr param);
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern bool RegisterRawInputDevices(RAWINPUTDEVICE[] devices, uint count, uint size);
+    [DllImport("user32.dll")]
+    static extern bool PeekMessage(out MSG msg, IntPtr hwnd, uint first, uint last, uint remove);
+    [DllImport("user32.dll")]
+    static extern IntPtr DispatchMessage(ref MSG msg);
+    [DllImport("user32.dll")]
+    static extern uint GetRawInputData(IntPtr input, uint command, IntPtr data, ref uint size, uint headerSize);
+    [DllImport("user32.dll", CharSet = CharSet.Unicode)]
+    static extern int GetWindowText(IntPtr hwnd, StringBuilder text, int max);
+    [DllImport("user32.dll")]
+    static extern bool IsWindow(IntPtr hwnd);
+
+    const uint WM_INPUT = 0x00FF;
+    const uint RID_INPUT = 0x10000003;
+    const uint RIM_TYPEKEYBOARD = 1;
+    const ushort RI_KEY_BREAK = 1;
+    const uint RIDEV_INPUTSINK = 0x100;
+    static readonly IntPtr HWND_MESSAGE = new IntPtr(-3);
+    static IntPtr window = IntPtr.Zero;
+    static long keys = 0;
+
+    public static bool Start() {
+        if (window == IntPtr.Zero) {
+            IntPtr made = CreateWindowEx(0, "Message", "", 0, 0, 0, 0, 0, HWND_MESSAGE, IntPtr.Zero, IntPtr.Zero, IntPtr.Zero);
+            if (made == IntPtr.Zero) return false;
+            RAWINPUTDEVICE[] device = new RAWINPUTDEVICE[1];
+            device[0].UsagePage = 1;
+            device[0].Usage = 6;
+            device[0].Flags = RIDEV_INPUTSINK;
+            device[0].Target = made;
+            if (!RegisterRawInputDevices(device, 1, (uint)Marshal.SizeOf(typeof(RAWINPUTDEVICE)))) return false;
+            window = made;
+        }
+        Pump();
+        return true;
+    }
+
+    // Key presses other than lone modifiers, counted since the first Start.
+    public static long Count() {
+        if (window != IntPtr.Zero) Pump();
+        return keys;
+    }
+
+    static void Pump() {
+        MSG msg;
+        while (PeekMessage(out msg, window, WM_INPUT, WM_INPUT, 1)) {
+            if (IsTypedKey(msg.LParam)) keys++;
+            DispatchMessage(ref msg);
+        }
+    }
+
+    static bool IsTypedKey(IntPtr input) {
+        uint headerSize = (uint)Marshal.SizeOf(typeof(RAWINPUTHEADER));
+        uint size = 0;
+        GetRawInputData(input, RID_INPUT, IntPtr.Zero, ref size, headerSize);
+        if (size < headerSize + 8) return false;
+        IntPtr data = Marshal.AllocHGlobal((int)size);
+        try {
+            if (GetRawInputData(input, RID_INPUT, data, ref size, headerSize) != size) return false;
+            if ((uint)Marshal.ReadInt32(data) != RIM_TYPEKEYBOARD) return false;
+            ushort flags = (ushort)Marshal.ReadInt16(data, (int)headerSize + 2);
+            ushort vkey = (ushort)Marshal.ReadInt16(data, (int)headerSize + 6);
+            return (flags & RI_KEY_BREAK) == 0 && !IsModifier(vkey);
+        } finally {
+            Marshal.FreeHGlobal(data);
+        }
+    }
+
+    // Shift, Control, Alt (either side), the Windows keys, Caps Lock and Num Lock type nothing alone.
+    static bool IsModifier(ushort vkey) {
+        return (vkey >= 0x10 && vkey <= 0x12) || (vkey >= 0xA0 && vkey <= 0xA5) || vkey == 0x5B || vkey == 0x5C
+            || vkey == 0x14 || vkey == 0x90;
+    }
+
+    // The window's title, a browser's tab; null for a window gone.
+    public static string Title(IntPtr hwnd) {
+        if (!IsWindow(hwnd)) return null;
+        StringBuilder text = new StringBuilder(1024);
+        GetWindowText(hwnd, text, text.Capacity);
+        return text.ToString();
+    }
+}
+'@
+
+$script:keyWatchBound = $false
+# Since the last paste: the corrected window, its title and focused field then, and the keys counted then.
+$script:undoWatch = $null
+
+function Initialize-KeyWatch {
+    if ($script:keyWatchBound) {
+        return $true
+    }
+    try {
+        Add-Type -TypeDefinition $script:KeyWatchSource -Language CSharp -ErrorAction Stop
+        $script:keyWatchBound = [OvKeyWatch]::Start()
+    } catch {
+        Write-Diag 'watch' "keyboard not observed: $($_.Exception.Message)"
+        $script:keyWatchBound = $false
+    }
+    return $script:keyWatchBound
+}
+
+# The focused element's identity as UI Automation gives it, '' when none can be told.
+function Get-FocusedIdentity {
+    $focused = Get-FocusedElement
+    if ($null -eq $focused) {
+        return ''
+    }
+    try {
+        return [string](($focused.GetRuntimeId()) -join '.')
+    } catch {
+        return ''
+    }
+}
+
+function Start-UndoWatch {
+    param($Request)
+    $script:undoWatch = $null
+    $target = [IntPtr]::Zero
+    try {
+        $target = [IntPtr][long]$Request.hwnd
+    } catch {
+        $target = [IntPtr]::Zero
+    }
+    if (($target -eq [IntPtr]::Zero) -or -not (Initialize-KeyWatch)) {
+        return ,([ordered]@{ watching = $false })
+    }
+    $focus = ''
+    if ([OvNative]::GetForegroundWindow() -eq $target) {
+        $focus = Get-FocusedIdentity
+    }
+    $script:undoWatch = @{
+        hwnd = $target
+        title = [OvKeyWatch]::Title($target)
+        focus = $focus
+        keys = [OvKeyWatch]::Count()
+    }
+    Write-Diag 'watch' "target=$($target.ToInt64()) focus=$($focus -ne '')"
+    return ,([ordered]@{ watching = $true })
+}
+
+# Keys typed anywhere, another tab (title) in the watched window, or, while that window is in front,
+# another focused field than at the paste.
+function Get-UndoWatchChanges {
+    $watch = $script:undoWatch
+    if ($null -eq $watch) {
+        return ,([ordered]@{ typed = $false; switched = $false })
+    }
+    $typed = ([OvKeyWatch]::Count() -ne $watch.keys)
+    $title = [OvKeyWatch]::Title($watch.hwnd)
+    $switched = ($null -ne $title) -and ($title -cne $watch.title)
+    if ((-not $switched) -and ($watch.focus -ne '') -and ([OvNative]::GetForegroundWindow() -eq $watch.hwnd)) {
+        $switched = ((Get-FocusedIdentity) -cne $watch.focus)
+    }
+    return ,([ordered]@{ typed = [bool]$typed; switched = [bool]$switched })
+}
+
+# Why an undo of this window would take the user's work, or '' when nothing did since the paste.
+function Get-UndoRefusal {
+    param($Target)
+    if (($null -eq $script:undoWatch) -or ($script:undoWatch.hwnd -ne $Target)) {
+        return ''
+    }
+    $changes = Get-UndoWatchChanges
+    if ($changes.typed) {
+        return 'typed'
+    }
+    if ($changes.switched) {
+        return 'switched'
+    }
+    return ''
+}
+
+# =====================================================================================================
 
 # The corrected window brought back, then its own undo; a Ctrl+Z in another window would undo the user's work there.
 function Invoke-Undo {
@@ -2052,20 +2255,29 @@ function Invoke-Undo {
     }
     $foreground = $false
     $sent = $false
+    $refused = ''
     if ($target -ne [IntPtr]::Zero) {
+        $refused = Get-UndoRefusal $target
+    }
+    if (($target -ne [IntPtr]::Zero) -and ($refused -eq '')) {
         try {
             $foreground = Restore-Window $target
         } catch {
             $foreground = $false
         }
-        # Asked again just before the keys: the user may have clicked elsewhere while it came back.
+        # Asked again just before the keys: the user may have clicked or typed while it came back.
         Assert-InTime
-        if ($foreground -and (Test-TargetInFront $target)) {
+        $refused = Get-UndoRefusal $target
+        if ($foreground -and ($refused -eq '') -and (Test-TargetInFront $target)) {
             Send-Undo
             $sent = $true
         }
     }
-    Write-Diag 'undo' "target=$($target.ToInt64()) foreground=$foreground sent=$sent"
+    $script:undoWatch = $null
+    Write-Diag 'undo' "target=$($target.ToInt64()) foreground=$foreground sent=$sent refused=$refused"
+    if ($refused -ne '') {
+        return ,([ordered]@{ foreground = [bool]$foreground; sent = $false; refused = $refused })
+    }
     return ,([ordered]@{ foreground = [bool]$foreground; sent = [bool]$sent })
 }
 

@@ -13,6 +13,8 @@ export const ACTIONS = [
   "foreground",
   "apply",
   "undo",
+  "watch",
+  "watched",
 ] as const;
 
 export type HelperAction = (typeof ACTIONS)[number];
@@ -114,6 +116,29 @@ export interface UndoAnswer {
   foreground: boolean;
   /** Control+Z was sent to it; never when another window stayed in front. */
   sent: boolean;
+  /** Why the helper itself refused: the user typed, or another tab or field came in front, since the watch. */
+  refused?: UndoBlock;
+}
+
+/** What took Undo away since the paste: keys the user typed, or another tab or field in the corrected window. */
+export type UndoBlock = "typed" | "switched";
+
+/** "watch": from now on the helper notes keys typed and the corrected window's tab (and field) changing. */
+export interface WatchAnswer {
+  id: number;
+  ok: true;
+  /** False when this system lets the helper see neither keys nor tabs: Undo cannot be offered safely. */
+  watching: boolean;
+}
+
+/** "watched": what changed since the watch began. */
+export interface WatchedAnswer {
+  id: number;
+  ok: true;
+  /** A key other than a lone modifier was pressed, anywhere. */
+  typed: boolean;
+  /** The watched window's title (a browser's tab), or on Windows its focused element, is another. */
+  switched: boolean;
 }
 
 export type Answer<T> = T | HelperFailure;
@@ -163,6 +188,9 @@ export interface HelperClient {
   apply(args: ApplyArgs): Promise<Answer<ApplyAnswer>>;
   /** Brings `hwnd` back and, once it is in front, sends its own undo. */
   undo(hwnd: number): Promise<Answer<UndoAnswer>>;
+  /** Starts watching for what would make an undo of `hwnd` take the user's own work. */
+  watch(hwnd: number): Promise<Answer<WatchAnswer>>;
+  watched(): Promise<Answer<WatchedAnswer>>;
   /** Any action; `timeoutMs` defaults to 8000. */
   request(action: string, fields?: RequestFields, timeoutMs?: number): Promise<HelperResponse>;
   /** Told once when the helper cannot serve on this computer and the one-shot commands take over. */

@@ -7,17 +7,37 @@ import { KEYSYM } from "../../src/linux-helper/keyboard";
 const TARGET = 0x400001;
 const OTHER = 0x600001;
 
+interface ScriptOptions {
+  front: number;
+  comesBack: boolean;
+  /** The user's click lands once the window came back: the activation saw it in front, the next look not. */
+  stolenAfterActivate?: number;
+}
+
 /** A desktop whose windows can be brought back or not, and that records the keys typed into each. */
-function scriptedDesktop(options: { front: number; comesBack: boolean }) {
+function scriptedDesktop(options: ScriptOptions) {
   const typed: Array<{ window: number; keys: [number, number] }> = [];
   let front = options.front;
   let settle: () => void = () => {};
-  const desk: HelperDesktop & { typed: typeof typed; settled: () => void; switchTo(w: number): void } = {
+  const desk: HelperDesktop & {
+    typed: typeof typed;
+    settled: () => void;
+    switchTo(w: number): void;
+    userKeys: number;
+    titles: Map<number, string>;
+  } = {
     typed,
+    userKeys: 0,
+    titles: new Map([
+      [TARGET, "Doc - Chromium"],
+      [OTHER, "Notes - Chromium"],
+    ]),
     settled: () => settle(),
     switchTo: (window) => {
       front = window;
     },
+    keysTyped: async () => desk.userKeys,
+    title: async (window) => desk.titles.get(window) ?? null,
     keyboard: {
       combo: async (modifier, key) => {
         typed.push({ window: front, keys: [modifier, key] });
@@ -29,7 +49,9 @@ function scriptedDesktop(options: { front: number; comesBack: boolean }) {
     processName: async () => "chromium",
     activate: async (window) => {
       if (window !== 0 && options.comesBack) front = window;
-      return window !== 0 && front === window;
+      const inFront = window !== 0 && front === window;
+      if (options.stolenAfterActivate !== undefined) front = options.stolenAfterActivate;
+      return inFront;
     },
     // The application fetches the pasted clipboard only while this runs.
     nudgeWhile: (_window, ms) =>
@@ -109,3 +131,50 @@ describe("X11 helper: apply", () => {
     expect(await answering).toMatchObject({ id: 3, ok: true });
   });
 });
+
+describe("X11 helper: undo", () => {
+  const UNDO = { window: TARGET, keys: [KEYSYM.Control_L, KEYSYM.z] };
+
+  async function watched(options: ScriptOptions) {
+    const desk = scriptedDesktop(options);
+    const helper = await captured(desk);
+    expect(await helper.handle({ id: 2, action: "watch", hwnd: TARGET })).toMatchObject({ watching: true });
+    return { desk, helper };
+  }
+
+  it.each([
+    ["nothing happened since the paste: the window's own undo is sent", () => {}, true, undefined],
+    ["a key typed anywhere since the paste: nothing sent", (d: Desk) => d.userKeys++, false, "typed"],
+    [
+      "another tab in the corrected window: nothing sent",
+      (d: Desk) => d.titles.set(TARGET, "Notes - Chromium"),
+      false,
+      "switched",
+    ],
+  ] as const)("%s", async (_name, meanwhile, sent, refused) => {
+    const { desk, helper } = await watched({ front: OTHER, comesBack: true });
+    meanwhile(desk);
+    const changes = await helper.handle({ id: 3, action: "watched" });
+    expect(changes).toMatchObject({ typed: refused === "typed", switched: refused === "switched" });
+    const answer = await helper.handle({ id: 4, action: "undo", hwnd: TARGET });
+    expect(answer).toMatchObject({ ok: true, sent });
+    expect(answer.refused).toBe(refused);
+    expect(desk.typed).toEqual(sent ? [UNDO] : []);
+  });
+
+  it("sends nothing when another window came in front between bringing the target back and the key", async () => {
+    const { desk, helper } = await watched({ front: OTHER, comesBack: true, stolenAfterActivate: OTHER });
+    const answer = await helper.handle({ id: 3, action: "undo", hwnd: TARGET });
+    expect(answer).toMatchObject({ ok: true, foreground: true, sent: false });
+    expect(desk.typed).toEqual([]);
+  });
+
+  it("offers no watch where the keys cannot be seen", async () => {
+    const desk = scriptedDesktop({ front: TARGET, comesBack: true });
+    desk.keysTyped = async () => null;
+    const helper = await captured(desk);
+    expect(await helper.handle({ id: 2, action: "watch", hwnd: TARGET })).toMatchObject({ watching: false });
+  });
+});
+
+type Desk = ReturnType<typeof scriptedDesktop>;

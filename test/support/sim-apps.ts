@@ -40,6 +40,8 @@ export class SimApp {
   sel: [number, number];
   readonly strokes: Stroke[] = [];
   readonly pastes: ClipboardContent[] = [];
+  /** The window's title: a browser's names its tab. */
+  title: string;
   /** The document before each change, for its own undo. */
   private readonly history: Array<{ doc: string; sel: [number, number] }> = [];
 
@@ -48,6 +50,7 @@ export class SimApp {
     private readonly world: SimWorld,
   ) {
     this.doc = spec.text;
+    this.title = spec.name;
     const at = spec.selected === undefined ? -1 : spec.text.indexOf(spec.selected);
     this.sel = at < 0 ? [spec.text.length, spec.text.length] : [at, at + (spec.selected ?? "").length];
   }
@@ -138,6 +141,8 @@ export class SimWorld {
   readonly appClipboard: ClipboardContent[] = [];
   /** The system's foreground lock: no window can be brought to the front by the program. */
   frontLocked = false;
+  /** Keys the user typed, anywhere, as the system counts them. */
+  userKeys = 0;
   /** What the helper's capture froze: the window and the selection's bounds. */
   captured: { app: SimApp | null; sel: [number, number] } | null = null;
 
@@ -166,6 +171,16 @@ export class SimWorld {
   appWrites(content: ClipboardContent): void {
     this.desktop.sim.clipboard = { ...content };
     this.appClipboard.push({ ...content });
+  }
+
+  /** The user types into the window in front: the text at its caret (over its selection). */
+  userTypes(text: string): void {
+    this.userKeys += [...text].length;
+    const app = this.foreground;
+    if (!app) return;
+    const [s, e] = app.sel;
+    app.doc = app.doc.slice(0, s) + text + app.doc.slice(e);
+    app.sel = [s + text.length, s + text.length];
   }
 
   /** The user copies something of their own. */
@@ -197,6 +212,10 @@ export class SimWorld {
     // On macOS the window handle stands for the application's process id.
     frontProcess: async () => this.foreground?.hwnd ?? null,
     undoIn: async (pid) => this.undoIn(pid, "keys"),
+    frontState: async () =>
+      this.foreground
+        ? { keys: this.userKeys, pid: this.foreground.hwnd, title: this.foreground.title }
+        : null,
   };
 
   /** Brings the window back unless the front is locked, and sends it its undo only if it came. */
@@ -242,11 +261,29 @@ export class SimWorld {
         return { found, el: found ? "Document:5" : "", candidates: found ? 3 : 0 };
       })
       .on("apply", (call) => this.apply(call.args as ApplyArgs))
+      .on("watch", (call) => {
+        const app = this.byHwnd(Number(call.args));
+        this.watch = app ? { app, title: app.title, keys: this.userKeys } : null;
+        return { watching: app !== null };
+      })
+      .on("watched", () => this.sinceWatch())
       .on("undo", (call) => {
-        const sent = this.undoIn(Number(call.args), "helper");
+        const hwnd = Number(call.args);
+        const since = this.watch?.app.hwnd === hwnd ? this.sinceWatch() : { typed: false, switched: false };
+        const refused = since.typed ? "typed" : since.switched ? "switched" : null;
+        if (refused) return { foreground: false, sent: false, refused };
+        const sent = this.undoIn(hwnd, "helper");
         return { foreground: sent, sent };
       });
     return helper;
+  }
+
+  private watch: { app: SimApp; title: string; keys: number } | null = null;
+
+  private sinceWatch(): { typed: boolean; switched: boolean } {
+    const w = this.watch;
+    if (!w) return { typed: false, switched: false };
+    return { typed: this.userKeys !== w.keys, switched: w.app.title !== w.title };
   }
 
   private helperStroke(stroke: Stroke): Record<string, unknown> {

@@ -15,6 +15,8 @@ import {
   type RequestFields,
   type UndoAnswer,
   type WaitKeysUpAnswer,
+  type WatchAnswer,
+  type WatchedAnswer,
 } from "../../src/win-helper/types";
 
 export interface SimCall {
@@ -113,6 +115,8 @@ export function createSimHelper(scripts: Record<string, SimScript> = {}): SimHel
     foreground: () => op<ForegroundAnswer>("foreground"),
     apply: (args) => op<ApplyAnswer>("apply", applyFields(args), args),
     undo: (hwnd) => op<UndoAnswer>("undo", { hwnd }, hwnd),
+    watch: (hwnd) => op<WatchAnswer>("watch", { hwnd }, hwnd),
+    watched: () => op<WatchedAnswer>("watched"),
     request: (action, fields = {}) => run(action, fields),
   };
   return sim;

@@ -147,6 +147,38 @@ export function macUndoScript(pid: number): string[] {
   ];
 }
 
+/**
+ * macOS, in one JavaScript for Automation run: the keys pressed since start-up by the HID system's own
+ * count (CGEventSourceCounterForEventType, HID system state 1, key down 10; modifiers are not key downs),
+ * the frontmost application and its front window's title (a browser's tab).
+ */
+export const MAC_FRONT_STATE = [
+  'ObjC.import("CoreGraphics");',
+  "const keys = Number($.CGEventSourceCounterForEventType(1, 10));",
+  'const front = Application("System Events").applicationProcesses.whose({ frontmost: true })[0];',
+  'let title = "";',
+  "try { title = String(front.windows[0].name()); } catch (e) {}",
+  "JSON.stringify({ keys: keys, pid: front.unixId(), title: title });",
+].join("\n");
+
+/** What the macOS undo is checked against: keys counted, the frontmost application and its window's title. */
+export interface FrontState {
+  keys: number;
+  pid: number;
+  title: string;
+}
+
+export function parseFrontState(text: string): FrontState | null {
+  try {
+    const v = JSON.parse(text) as Partial<FrontState>;
+    const { keys, pid, title } = v;
+    if (!Number.isSafeInteger(keys) || !Number.isSafeInteger(pid) || typeof title !== "string") return null;
+    return { keys: keys as number, pid: pid as number, title };
+  } catch {
+    return null;
+  }
+}
+
 const XDOTOOL = "xdotool";
 export const X11_COPY = ["key", "--clearmodifiers", "ctrl+c"];
 export const X11_COPY_INS = ["key", "--clearmodifiers", "ctrl+Insert"];
@@ -169,6 +201,8 @@ export interface Keys {
   frontProcess(): Promise<number | null>;
   /** macOS: that application brought back and, only if it is then in front, its undo; whether it was sent. */
   undoIn(pid: number): Promise<boolean>;
+  /** macOS: the key count and the front window; null where it cannot be told (and elsewhere). */
+  frontState(): Promise<FrontState | null>;
 }
 
 const asPid = (text: string): number | null => {
@@ -179,6 +213,7 @@ const asPid = (text: string): number | null => {
 const noFrontProcess = {
   frontProcess: async () => null,
   undoIn: async () => false,
+  frontState: async () => null,
 };
 
 const HANDLE = /^-?\d+$/;
@@ -199,6 +234,8 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
         const args = macUndoScript(pid).flatMap((line) => ["-e", line]);
         return (await runner("osascript", args)).trim() === "sent";
       },
+      frontState: () =>
+        runner("osascript", ["-l", "JavaScript", "-e", MAC_FRONT_STATE]).then(parseFrontState, () => null),
     };
   }
   if (os === "linux") {

@@ -4,15 +4,23 @@ import { type EditOutcome, editOutcome, isUnchanged } from "../../edit-list";
 import type { Ctx } from "../shell/app";
 import { type SummaryExtra, showSummary } from "../windows/overlays";
 import type { CorrectionContext, Pipeline } from "./pipeline";
-import { undoTarget } from "./undo";
+import { UNDO_GONE_KEYS, type UndoBlock, undoTarget, watchUndo } from "./undo";
 
 /** Edits listed in the panel; the rest are counted. */
 export const MAX_SHOWN_EDITS = 6;
 
 export { isUnchanged };
 
-/** The page fields and their rows for an outcome, in the texts of `tr`; `undo` adds the button. */
-export function summaryExtra(tr: Ctx["tr"], outcome: EditOutcome, undo: boolean): SummaryExtra {
+/**
+ * The page fields and their rows for an outcome, in the texts of `tr`; `undo` adds the button, `undoGone`
+ * says why it was withdrawn.
+ */
+export function summaryExtra(
+  tr: Ctx["tr"],
+  outcome: EditOutcome,
+  undo: boolean,
+  undoGone?: UndoBlock,
+): SummaryExtra {
   const fields: Record<string, unknown> = {};
   let rows = 0;
   if (outcome.kind === "unchanged") {
@@ -38,6 +46,9 @@ export function summaryExtra(tr: Ctx["tr"], outcome: EditOutcome, undo: boolean)
   if (undo) {
     fields.undo = tr("summary.undo");
     rows++;
+  } else if (undoGone) {
+    fields.undoGone = tr(UNDO_GONE_KEYS[undoGone]);
+    rows++;
   }
   return { fields, rows, interactive: undo };
 }
@@ -51,6 +62,9 @@ export async function showCorrectionSummary(p: Pipeline, c: CorrectionContext): 
   // The model's account of a text it left as it was would only mislead.
   const points = outcome.kind === "unchanged" ? [] : c.summary;
   showSummary(ctx, points, summaryExtra(ctx.tr, outcome, target !== null));
+  if (target !== null) {
+    watchUndo(ctx, target, (why) => showSummary(ctx, points, summaryExtra(ctx.tr, outcome, false, why)));
+  }
 }
 
 /** Nothing to paste: the panel says so, and the document is left untouched. */

@@ -410,6 +410,8 @@ describe("Linux: the X11 helper never pastes blindly", () => {
       },
       nudgeWhile: (_window, ms) => b.ctx.sleep(ms),
       clipseq: async () => 1,
+      keysTyped: async () => 0,
+      title: async (window) => world.byHwnd(window)?.spec.name ?? null,
     };
     const actions = createActions({
       desktop: async () => desk,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../../../src/bridge-channels";
-import { registerUndoChannel } from "../../../src/main/flow/undo";
+import { registerUndoChannel, UNDO_WATCH_MS } from "../../../src/main/flow/undo";
 import { HOVER_RECHECK_MS } from "../../../src/main/windows/overlays";
 import { ELSEWHERE } from "../../support/sim-apps";
 import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
@@ -146,6 +146,92 @@ describe("the summary panel's Undo", () => {
     b.desktop.sim.cursor = null;
     await b.wait(HOVER_RECHECK_MS);
     expect(panel.destroyed).toBe(true);
+  });
+});
+
+describe("Undo never takes the user's own work", () => {
+  const withdrawnPanel = (b: Bench) => b.summaryPayloads().at(-1) ?? {};
+
+  it.each([
+    [
+      "typed since the paste",
+      (b: Bench) => b.world.userTypes(" Merci"),
+      "summary.undoGone.typed",
+      `${FIXED.replace("écrire.", "écrire. Merci")}`,
+    ],
+    [
+      "another tab in front in the corrected window",
+      (b: Bench) => {
+        b.world.apps[0].title = "Autre onglet";
+      },
+      "summary.undoGone.switched",
+      FIXED,
+    ],
+  ] as const)(
+    "%s: the button goes, the panel says why, and a click sends nothing",
+    async (_name, meanwhile, key, doc) => {
+      const b = withUndo();
+      await b.press(3000);
+      const first = summaryPanel(b);
+      meanwhile(b);
+      await b.wait(UNDO_WATCH_MS * 2);
+      expect(first.destroyed || first.closing).toBe(true);
+      const panel = withdrawnPanel(b);
+      expect([panel.undo, panel.undoGone]).toEqual([undefined, b.ctx.tr(key)]);
+      expect(panel.edits).toEqual(b.summaryPayloads()[0].edits);
+      await clickUndo(b).catch(() => {});
+      expect(undoStrokes(b)).toEqual([]);
+      expect(b.world.apps[0].doc).toBe(doc);
+    },
+  );
+
+  it("a click that comes before the watch noticed the typing is refused by the helper, with the reason", async () => {
+    const b = withUndo();
+    await b.press(3000);
+    b.world.userTypes(" Merci");
+    await clickUndo(b);
+    expect(undoStrokes(b)).toEqual([]);
+    expect(b.errors()).toEqual([b.ctx.tr("summary.undoGone.typed")]);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("is not offered where the helper cannot see the keys", async () => {
+    const b = withUndo();
+    b.helper.on("watch", { watching: false });
+    await b.press(3000);
+    expect(b.summaryPayloads()[0].undo).toBeUndefined();
+  });
+
+  it("macOS: a key counted since the paste withdraws it, and Command+Z is never sent", async () => {
+    const b = withUndo({ platform: "darwin" });
+    await b.press(3000);
+    expect(b.summaryPayloads()[0].undo).toBe(b.ctx.tr("summary.undo"));
+    b.world.userTypes("x");
+    await clickUndo(b);
+    expect(undoStrokes(b)).toEqual([]);
+    expect(b.errors()).toEqual([b.ctx.tr("summary.undoGone.typed")]);
+  });
+
+  it("a click while the correction ends is dropped once a newer correction has closed its panel", async () => {
+    const b = withUndo();
+    const first = b.correction.correctSelection();
+    while (b.shown("summary").length === 0) await b.wait(10);
+    expect(b.ctx.state.busy).toBe(true);
+    const click = b.desktop.sim.invoke(CHANNELS.undoCorrection, summaryPanel(b).webContentsId);
+    // The user corrects the same words again the moment the first correction ends, before the click is served.
+    let second: Promise<void> | null = null;
+    const tray = b.ctx.services.updateTrayMenu;
+    b.ctx.services.updateTrayMenu = () => {
+      tray();
+      if (second === null && !b.ctx.state.busy) {
+        b.world.apps[0].select(CORRECTED);
+        second = b.correction.correctSelection();
+      }
+    };
+    await b.wait(3000);
+    await Promise.all([first, second, click]);
+    expect(b.created("summary")).toBe(2);
+    expect(undoStrokes(b)).toEqual([]);
   });
 });
 
