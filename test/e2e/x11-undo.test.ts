@@ -1,10 +1,16 @@
 // Undo from the summary panel on a real X server: the real helper brings the corrected Chromium window back
-// and sends its own Control+Z; the document is read back. A Control+Z in another window would undo what the
-// user typed there, so that window is checked too.
+// and sends its own Control+Z; the document is read back. A Control+Z after the user typed, or in another
+// tab, would undo the user's own work: the real keyboard (XTEST, seen through XInput 2) and real tabs check it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { userSwitchesTo } from "../support/e2e-kit";
-import { EDITOR_TITLE, type EditorPages, OTHER_TITLE, startEditorPages } from "../support/editor-pages";
+import {
+  EDITOR_TITLE,
+  type EditorPages,
+  OTHER_TITLE,
+  startEditorPages,
+  TAB_TITLE,
+} from "../support/editor-pages";
 import { type FakeProvider, startFakeProvider } from "../support/fake-provider";
 import { startX11App, type X11App } from "../support/x11-app";
 import {
@@ -58,12 +64,28 @@ async function correctFirstParagraph(): Promise<void> {
   expect(app.payload(panel).undo).toBe(app.ctx.tr("summary.undo"));
 }
 
-/** The user types in the other window with the real keyboard: an undo there would take it away. */
-async function userTypesInOther(): Promise<void> {
+/** The user goes to the other window, and focuses its text area with no key pressed. */
+async function userGoesToOther(): Promise<void> {
   await userSwitchesTo(session, other.window);
   await other.page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).focus());
+}
+
+/** The user types in the other window with the real keyboard: an undo there would take it away. */
+async function userTypesInOther(): Promise<void> {
+  await userGoesToOther();
   await session.xdo("type", "--delay", "20", TYPED);
   await waitFor("the typed notes", async () => (await notes()) === TYPED);
+}
+
+/** The panel shown again without its Undo button, saying why; answers what it says. */
+async function undoWithdrawn(since: number): Promise<string> {
+  const panel = await waitFor(
+    "the panel without Undo",
+    () => app.overlays("summary.html", since).find((w) => app.payload(w).undoGone !== undefined),
+    5000,
+  );
+  expect(app.payload(panel).undo).toBeUndefined();
+  return String(app.payload(panel).undoGone);
 }
 
 beforeAll(async () => {
@@ -110,16 +132,64 @@ describe("undo of a correction under X11", () => {
 
   it("brings the corrected window back from another one, and leaves that one's text alone", async () => {
     await correctFirstParagraph();
-    await userTypesInOther();
+    await userGoesToOther();
     await app.undo();
     await waitFor("the original back", async () => (await blocks())[0] === ORIGINAL[0], 5000);
     expect(await session.activeWindow()).toBe(editor.window);
+    expect(await notes()).toBe("");
+  });
+
+  it("is withdrawn once the user typed after the paste: the typing and the correction stay", async () => {
+    const since = app.desktop.sim.windows.length;
+    await correctFirstParagraph();
+    await session.xdo("type", "--delay", "20", " Thanks");
+    const typed = `${CORRECTED[0]} Thanks`;
+    await waitFor("the typed words", async () => (await blocks())[0] === typed);
+    expect(await undoWithdrawn(since)).toBe(app.ctx.tr("summary.undoGone.typed"));
+    await app.undo();
+    await sleep(800);
+    expect(await blocks()).toEqual([typed, CORRECTED[1]]);
+  });
+
+  it("is withdrawn once another window was typed in: that window's notes stay", async () => {
+    const since = app.desktop.sim.windows.length;
+    await correctFirstParagraph();
+    await userTypesInOther();
+    expect(await undoWithdrawn(since)).toBe(app.ctx.tr("summary.undoGone.typed"));
+    await app.undo();
+    await sleep(800);
     expect(await notes()).toBe(TYPED);
+    expect(await blocks()).toEqual(CORRECTED);
+  });
+
+  it("is withdrawn when another tab comes in front in the corrected window, and that tab's notes stay", async () => {
+    const since = app.desktop.sim.windows.length;
+    await correctFirstParagraph();
+    const tab = await chromium.openTab(pages.tabUrl);
+    try {
+      // Opened without a key: the window's title alone tells the tab changed.
+      expect(await undoWithdrawn(since)).toBe(app.ctx.tr("summary.undoGone.switched"));
+      await tab.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).focus());
+      await session.xdo("type", "--delay", "20", TYPED);
+      const tabNotes = () =>
+        tab.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value);
+      await waitFor("the notes in the tab", async () => (await tabNotes()) === TYPED);
+      expect(await session.windowTitled(TAB_TITLE)).toBe(editor.window);
+      await app.undo();
+      await sleep(800);
+      expect(await tabNotes()).toBe(TYPED);
+      expect(await blocks()).toEqual(CORRECTED);
+    } finally {
+      await tab.close();
+      await waitFor("the editor's tab back", async () => (await session.windowTitled(EDITOR_TITLE)) !== null);
+    }
   });
 
   it("is refused when the corrected window is gone: no Control+Z reaches the window in front", async () => {
     await correctFirstParagraph();
-    await userTypesInOther();
+    await userGoesToOther();
+    // Notes put in with no key (dropped by the mouse, say), in the text area's own undo history.
+    await other.page.evaluate((text) => document.execCommand("insertText", false, text), TYPED);
     const errorsBefore = app.overlays("error.html").length;
     await editor.page.close();
     await waitFor("the editor window gone", async () => (await session.windowTitled(EDITOR_TITLE)) === null);

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 
 export const EDITOR_TITLE = "OV rich editor";
 export const OTHER_TITLE = "OV other window";
+export const TAB_TITLE = "OV notes tab";
 
 const PAGES: Record<string, string> = {
   "/editor": `<!doctype html><html><head><meta charset="utf-8"><title>${EDITOR_TITLE}</title>
@@ -12,11 +13,15 @@ const PAGES: Record<string, string> = {
 </head><body><div id="editor" contenteditable="true"></div></body></html>`,
   "/other": `<!doctype html><html><head><meta charset="utf-8"><title>${OTHER_TITLE}</title>
 </head><body><textarea id="notes" rows="10" cols="60"></textarea></body></html>`,
+  "/tab": `<!doctype html><html><head><meta charset="utf-8"><title>${TAB_TITLE}</title>
+</head><body><textarea id="notes" rows="10" cols="60"></textarea></body></html>`,
 };
 
 export interface EditorPages {
   editorUrl: string;
   otherUrl: string;
+  /** A page with its own title, to open as a tab beside the editor. */
+  tabUrl: string;
   close(): Promise<void>;
 }
 
@@ -34,6 +39,7 @@ export async function startEditorPages(): Promise<EditorPages> {
   return {
     editorUrl: `${origin}/editor`,
     otherUrl: `${origin}/other`,
+    tabUrl: `${origin}/tab`,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -172,6 +172,8 @@ export interface ChromiumWindows {
   browser: Browser;
   /** Opens a page in a window of its own and answers it with its X window. */
   openWindow(url: string, title: string): Promise<{ page: Page; window: number }>;
+  /** Opens a page in a new tab of the window in front, as Ctrl+T and an address would. */
+  openTab(url: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -219,6 +221,13 @@ export async function startChromium(session: X11Session, firstUrl: string): Prom
         await page.waitForLoadState("load");
         const window = await waitFor(`the window "${title}"`, () => session.windowTitled(title), 15_000);
         return { page, window };
+      },
+      async openTab(url) {
+        const opened = context.waitForEvent("page");
+        await cdp.send("Target.createTarget", { url });
+        const page = await opened;
+        await page.waitForLoadState("load");
+        return page;
       },
       async close() {
         await browser.close().catch(() => {});

@@ -152,7 +152,7 @@ export function macUndoScript(pid: number): string[] {
  * count (CGEventSourceCounterForEventType, HID system state 1, key down 10; modifiers are not key downs),
  * the frontmost application and its front window's title (a browser's tab).
  */
-export const MAC_FRONT_STATE = [
+export const JXA_FRONT_STATE = [
   'ObjC.import("CoreGraphics");',
   "const keys = Number($.CGEventSourceCounterForEventType(1, 10));",
   'const front = Application("System Events").applicationProcesses.whose({ frontmost: true })[0];',
@@ -235,7 +235,7 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
         return (await runner("osascript", args)).trim() === "sent";
       },
       frontState: () =>
-        runner("osascript", ["-l", "JavaScript", "-e", MAC_FRONT_STATE]).then(parseFrontState, () => null),
+        runner("osascript", ["-l", "JavaScript", "-e", JXA_FRONT_STATE]).then(parseFrontState, () => null),
     };
   }
   if (os === "linux") {
