@@ -124,3 +124,28 @@ export function alignCorrected(
   }
   return out;
 }
+
+const ADDED_MARKER_RE = new RegExp(`^([${HWS}]*${LIST_MARKER})[${HWS}]+`, "u");
+const LIST_ITEM_RE = /<li\b/i;
+
+/**
+ * The corrected text without the list markers the model wrote at the start of list items' lines ("- ",
+ * "1. "): the HTML draws its own, and one written inside the item would show twice. A marker that some line
+ * of the HTML's text starts with ("M. Dupont") is the text's own, and stays.
+ */
+export function withoutAddedMarkers(fragment: string, htmlPlain: string, corrected: string): string {
+  if (!LIST_ITEM_RE.test(fragment)) return corrected;
+  const starts = new Set(
+    toLF(htmlPlain)
+      .split("\n")
+      .map((line) => ADDED_MARKER_RE.exec(line)?.[1].trim())
+      .filter((m): m is string => m !== undefined),
+  );
+  return corrected
+    .split("\n")
+    .map((line) => {
+      const m = ADDED_MARKER_RE.exec(line);
+      return m && !starts.has(m[1].trim()) ? line.slice(m[0].length) : line;
+    })
+    .join("\n");
+}

@@ -1,6 +1,6 @@
 // The corrected HTML: the copied HTML with only the changes of the text applied to it.
 
-import { alignCorrected, MAX_DIFF } from "./align";
+import { alignCorrected, MAX_DIFF, withoutAddedMarkers } from "./align";
 import { type DiffFn, type DiffSeam, diffChars } from "./diff";
 import { escapeHtml } from "./entities";
 import { keepEdgeSpace, withSelectionSpace } from "./outer-space";
@@ -50,13 +50,22 @@ export function buildCorrectedHtml(
   const fragment = withSelectionSpace(selectionFragment(originalHtml, trimmed, sourceText), sourceText);
   const { tokens, chars, plain } = tokenize(fragment);
   if (isBlank(plain) || plain.length > MAX_DIFF) return null;
-  const aligned = alignCorrected(plain, sourceText, toLF(correctedText), diff);
+  const aligned = withoutAddedMarkers(
+    fragment,
+    plain,
+    alignCorrected(plain, sourceText, toLF(correctedText), diff),
+  );
   if (aligned.length > MAX_DIFF) return null;
   // The plain text the AI saw has ordinary spaces for the page's no-break spaces: facing one is no correction.
   const compared = chars.map((c) => (c === "\u00a0" || c === "\u202f" ? " " : c));
   const html = rebuild(tokens, diff(compared, correctedElements(aligned, tokens)));
   return keepEdgeSpace(html, aligned, blocksAreContext(originalHtml));
 }
+
+const LIST_OPEN_RE = /^<(?:ul|ol|li)\b/i;
+const IMAGE_RE = /^<img\b/i;
+/** An insertion that ends a word or a line: words added, not the first letters of the first word. */
+const WORDS_ADDED_RE = /\s$/;
 
 function rebuild(tokens: readonly Token[], ops: ReturnType<DiffFn>): string {
   let out = "";
@@ -99,6 +108,9 @@ function rebuild(tokens: readonly Token[], ops: ReturnType<DiffFn>): string {
         if (subst === null && !t.atomic && !isBlank(t.plain as string)) subst = pending.length;
         // A removed block end merges two paragraphs in the text, but the HTML must stay balanced.
         if (t.keep) pending.push(t.v);
+        // An image without text leaves two spaces in the text, which the model makes one: the image's
+        // own space stays, or it would touch the next word.
+        else if (spaceAfterImage(t, pending, out)) pending.push(t.v);
       }
     } else {
       const inserted = escapeHtml(op.str).replace(/\n/g, "<br>");
@@ -109,8 +121,16 @@ function rebuild(tokens: readonly Token[], ops: ReturnType<DiffFn>): string {
         subst = null;
       } else if (!started || openFirst) {
         eatTags();
-        flush();
-        out += inserted;
+        // Words added before a list go before it, not inside its first item.
+        const list =
+          !started && WORDS_ADDED_RE.test(op.str) ? pending.findIndex((v) => LIST_OPEN_RE.test(v)) : -1;
+        if (list >= 0) {
+          out += pending.slice(0, list).join("") + inserted;
+          pending = pending.slice(list);
+        } else {
+          flush();
+          out += inserted;
+        }
       } else {
         out += inserted;
       }
@@ -122,4 +142,13 @@ function rebuild(tokens: readonly Token[], ops: ReturnType<DiffFn>): string {
   flush();
   for (; cursor < tokens.length; cursor++) out += tokens[cursor].v;
   return out;
+}
+
+/** A removed space right after an image (and the elements it closes) whose space before it was kept. */
+function spaceAfterImage(t: Token, pending: readonly string[], out: string): boolean {
+  const plain = t.plain as string;
+  if (t.atomic || plain === "" || plain === "\n" || !isBlank(plain)) return false;
+  let k = pending.length - 1;
+  while (k >= 0 && pending[k].startsWith("</")) k--;
+  return k >= 0 && IMAGE_RE.test(pending[k]) && /[ \u00a0]$/.test(out);
 }

@@ -132,6 +132,12 @@ describe("buildCorrectedHtml keeps the white space a selection takes in at its e
     ],
     ["Writer, before the words", clipboardHtml("writer-leading-space"), " des erors", /^&nbsp;des\nerreurs$/],
     [
+      "an office copy, before the words, inside a bold word",
+      '<html><head><meta name="generator" content="LibreOffice"/></head><body><p><b> des erors</b></p></body></html>',
+      " des erors",
+      /^<b>&nbsp;des erreurs<\/b>$/,
+    ],
+    [
       "a trimmed fragment",
       '<meta charset="utf-8"><b>des erors</b>',
       "des erors ",
@@ -256,6 +262,80 @@ describe("buildCorrectedHtml does not write list bullets that the HTML draws its
   ])("keeps %s", (_, html, sent) => {
     const out = buildCorrectedHtml(html, `${sent} !`, sent) as string;
     expect(out.replace(/<[^>]*>/g, "|")).toBe(html.replace(/<\/p>$/, " !</p>").replace(/<[^>]*>/g, "|"));
+  });
+});
+
+describe("buildCorrectedHtml keeps what the model added out of the list's items", () => {
+  it.each([
+    [
+      "bullets written before each item",
+      "<ul><li>premier</li><li>secnd</li></ul>",
+      "premier\nsecnd",
+      "- premier\n- second",
+      "<ul><li>premier</li><li>second</li></ul>",
+    ],
+    [
+      "numbers written before each item",
+      "<ol><li>premier</li><li>secnd</li></ol>",
+      "premier\nsecnd",
+      "1. premier\n2. second",
+      "<ol><li>premier</li><li>second</li></ol>",
+    ],
+    [
+      "words written before the first item",
+      "<ul><li>premier</li><li>second</li></ul>",
+      "premier\nsecond",
+      "Voici : premier\nsecond",
+      "Voici : <ul><li>premier</li><li>second</li></ul>",
+    ],
+    [
+      "a marker the items' own text starts with",
+      "<ul><li>M. Dupont</li><li>Dr. Smith</li></ul>",
+      "M. Dupont\nDr. Smith",
+      "M. Dupont !\nDr. Smith",
+      "<ul><li>M. Dupont !</li><li>Dr. Smith</li></ul>",
+    ],
+    [
+      "a capital at the start of the first item, which stays in it",
+      "<ul><li>premier</li></ul>",
+      "premier",
+      "Premier",
+      "<ul><li>Premier</li></ul>",
+    ],
+  ])("%s", (_, html, sent, corrected, want) => {
+    expect(buildCorrectedHtml(html, corrected, sent)).toBe(want);
+  });
+
+  it("a bullet written before a Chromium list item copied whole", () => {
+    const out = buildCorrectedHtml(
+      clipboardHtml("chromium-item"),
+      "- first item of the list",
+      "frist item of the list",
+    );
+    expect(out?.replace(/ style="[^"]*"/g, "")).toBe("<ul><li>first item of the list</li></ul>");
+  });
+});
+
+describe("buildCorrectedHtml keeps the space after an image without text", () => {
+  it.each([
+    [
+      "an image alone",
+      '<p>Voir <img src="a.png" alt=""> ici erreur</p>',
+      '<p>Voir <img src="a.png" alt=""> ici erreurs</p>',
+    ],
+    [
+      "an image in a span",
+      '<p>Voir <span><img src="a.png"></span> ici erreur</p>',
+      '<p>Voir <span><img src="a.png"></span> ici erreurs</p>',
+    ],
+  ])("%s, when the model made the text's two spaces one", (_, html, want) => {
+    expect(buildCorrectedHtml(html, "Voir ici erreurs", "Voir  ici erreur")).toBe(want);
+  });
+
+  it("but not a second space the model removed after it", () => {
+    expect(buildCorrectedHtml('<p>Voir <img src="a.png">  ici</p>', "Voir ici", "Voir   ici")).toBe(
+      '<p>Voir <img src="a.png"> ici</p>',
+    );
   });
 });
 
