@@ -26,22 +26,27 @@ export type EditOutcome =
 export const CONTEXT_WORDS = 3;
 /** Longest removed or added part shown; a longer one keeps its two ends. */
 export const MAX_PART = 60;
-/** Beyond this share of the words changed, the correction is called a rewrite. */
+/** Beyond this share of the words changed, the correction is called a rewrite... */
 export const REWRITE_SHARE = 0.5;
+/** ...for a selection of at least this many words: a shorter one's edits are few enough to list. */
+export const MIN_REWRITE_WORDS = 8;
 
 interface Token {
   text: string;
   word: boolean;
 }
 
-// A word (letters, marks, digits, joined by an apostrophe between letters or a point or comma between
-// digits), a run of blanks, a line feed, an emoji with its modifiers and joined parts, or one character.
+// A character of a script written without spaces (Chinese, Japanese), which counts as a word of its own; a
+// word (letters, marks, digits, joined by an apostrophe between letters or a point or comma between digits),
+// a run of blanks, a line feed, an emoji with its modifiers and joined parts, or one character.
 // A regular expression rather than the platform's word segmenter, which is seventy times slower here.
+const UNSPACED = "\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\u30FC";
 const EMOJI_PART =
   "(?:\\p{Extended_Pictographic}|\\p{Emoji_Presentation})(?:\\p{EMod}|\\uFE0F|[\\u{E0020}-\\u{E007F}])*";
 const TOKEN_RE = new RegExp(
   [
-    "[\\p{L}\\p{M}\\p{N}]+(?:(?:['’.]|(?<=\\p{N}),(?=\\p{N}))[\\p{L}\\p{M}\\p{N}]+)*",
+    `[${UNSPACED}]\\p{M}*`,
+    `(?:(?![${UNSPACED}])[\\p{L}\\p{M}\\p{N}])+(?:(?:['’.]|(?<=\\p{N}),(?=\\p{N}))(?:(?![${UNSPACED}])[\\p{L}\\p{M}\\p{N}])+)*`,
     "[^\\S\\n]+",
     "\\n",
     "\\p{RI}\\p{RI}",
@@ -161,7 +166,8 @@ function countWords(tokens: readonly Token[]): number {
 
 /**
  * The edits that turn the text sent into the corrected text, or why none are listed: the text was
- * already correct, or it was rewritten (a tone, or more than about half of its words changed).
+ * already correct, or it was rewritten (a tone, or more than half of the words of a selection of at least
+ * eight words changed).
  */
 export function editOutcome(
   sent: string,
@@ -183,7 +189,9 @@ export function editOutcome(
     added += countWords(b.slice(...s.b));
   }
   const changedWords = Math.min(words, Math.max(removed, added));
-  if (isToneRewrite(tone) || (words > 0 && changedWords > words * REWRITE_SHARE)) {
+  // Punctuation alone changed: a list of it says more than "0 words changed", whatever the tone.
+  const mostly = words >= MIN_REWRITE_WORDS && changedWords > words * REWRITE_SHARE;
+  if (changedWords > 0 && (isToneRewrite(tone) || mostly)) {
     return { kind: "rewritten", changedWords, words };
   }
   const edits = found.map((s, k) => {

@@ -76,11 +76,18 @@ describe("the edit list", () => {
     ],
     ["unchanged even with a tone", "Merci.", "Merci.", "formal", { kind: "unchanged" }],
     [
-      "more than half of the words changed",
-      "le chat dort ici",
-      "un chien court là-bas ici",
+      "more than half of eight words changed",
+      "le chat dort ici depuis ce matin tôt",
+      "un chien court là-bas depuis hier soir tôt",
       undefined,
-      { kind: "rewritten", changedWords: 4, words: 4 },
+      { kind: "rewritten", changedWords: 7, words: 8 },
+    ],
+    [
+      "Chinese counted per character: more than half of ten changed",
+      "今天天气很好我们去公园",
+      "昨日雨很大他们在家里",
+      undefined,
+      { kind: "rewritten", changedWords: 9, words: 11 },
     ],
     [
       "a tone, however little changed",
@@ -91,6 +98,33 @@ describe("the edit list", () => {
     ],
   ])("%s", (_, sent, corrected, tone, outcome) => {
     expect(editOutcome(sent, corrected, tone)).toEqual(outcome);
+  });
+
+  it.each([
+    [
+      "a short selection mostly changed",
+      "le chat dort ici",
+      "un chien court ici",
+      undefined,
+      ["[le chat dort→un chien court] ici"],
+    ],
+    [
+      "a tone rewrite that changed only punctuation",
+      "Bonjour ça va",
+      "Bonjour, ça va ?",
+      "formal",
+      ["Bonjour[→,] ça va", "ça va[→ ?]"],
+    ],
+    [
+      "Japanese, one character changed",
+      "今日は良い天気ですね",
+      "今日は悪い天気ですね",
+      undefined,
+      ["今日は[良→悪]い天気…"],
+    ],
+  ])("lists the edits of %s", (_, sent, corrected, tone, edits) => {
+    const outcome = editOutcome(sent, corrected, tone);
+    expect(outcome.kind === "edits" ? render(outcome.edits) : outcome).toEqual(edits);
   });
 
   it("tells an unchanged text from one whose inner blanks changed", () => {

@@ -277,6 +277,18 @@ describe("what the panel says changed", () => {
     expect(payload.edits).toBeUndefined();
   });
 
+  it.each([
+    ["a tone rewrite that changed only punctuation", { tone: "formal" }, "je sui content de vous ecrire !"],
+    ["a short selection mostly rewritten", {}, "nous serions ravis de vous lire."],
+  ])("%s lists its edits, not a count of words", async (_, settings, corrected) => {
+    const b = withUndo({ settings });
+    b.answer(corrected);
+    await b.press(3000);
+    const [payload] = b.summaryPayloads();
+    expect([payload.badgeKind, payload.note]).toEqual([undefined, undefined]);
+    expect((payload.edits as unknown[]).length).toBeGreaterThan(0);
+  });
+
   it("never reaches another window: an offer made for the source window is not used once it is gone", async () => {
     const b = withUndo();
     await b.press(3000);
