@@ -117,11 +117,42 @@ export function startDeferred(p: Pipeline, c: CorrectionContext): void {
   record.timeoutTimer = ctx.clock.setTimeout(() => {
     if (!current()) return;
     cancelPending(ctx);
-    ctx.notify(ctx.tr("defer.timeout"));
-    endBusy(ctx);
+    void giveUpWaiting(p, c);
   }, DEFER_TIMEOUT_MS);
   ctx.state.pending = record;
   ctx.notify(ctx.tr("defer.ready"), () => applyFrom("notification clicked"));
+}
+
+/**
+ * The end of a wait that never saw the user come back: the notice says the correction is on the clipboard
+ * only when it still is; after a copy of the user's own, it offers to put it there instead.
+ */
+async function giveUpWaiting(p: Pipeline, c: CorrectionContext): Promise<void> {
+  const { ctx } = p;
+  try {
+    const now = await ctx.desktop.clipboard.readText().catch(() => null);
+    if (now === c.clip.text) ctx.notify(ctx.tr("defer.timeout"));
+    else ctx.notify(ctx.tr("defer.timeoutCopied"), offerOnClick(p, c));
+  } catch (err) {
+    dbgv("time-out notice not shown:", errorText(err));
+  } finally {
+    endBusy(ctx);
+  }
+}
+
+/** The notice's click: the correction on the clipboard, once, and never under a correction that runs. */
+function offerOnClick(p: Pipeline, c: CorrectionContext): () => void {
+  const { ctx } = p;
+  let taken = false;
+  return () => {
+    // A write now would be taken for the running correction's copy.
+    if (taken || ctx.state.busy) return;
+    taken = true;
+    writeCorrectedClipboard(ctx.desktop.clipboard, c.clip).then(
+      () => ctx.notify(ctx.tr("defer.offerTaken")),
+      (err: unknown) => dbgv("offered correction not written:", errorText(err)),
+    );
+  };
 }
 
 /** An apply with no flow around it to catch its failure: it reports it itself and never leaves `busy` set. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createActions, type HelperDesktop } from "../../../src/linux-helper/actions";
 import { KEYSYM } from "../../../src/linux-helper/keyboard";
 import { applyNow } from "../../../src/main/flow/apply";
+import { DEFER_TIMEOUT_MS } from "../../../src/main/flow/deferred";
 import { sameText } from "../../../src/main/flow/pipeline";
 import type { ApplyArgs } from "../../../src/win-helper/types";
 import type { Stroke } from "../../support/sim-apps";
@@ -159,6 +160,30 @@ describe("deferring until the user comes back", () => {
     expect(applyArgs(b)).toEqual([]);
     await b.press();
     expect(b.ai).toHaveBeenCalledTimes(2);
+  });
+
+  it("never coming back after a copy of the user's own: the notice offers the correction, a click puts it there", async () => {
+    const b = bench();
+    leaveDuringCall(b);
+    await start(b);
+    b.world.userCopies("my own copy");
+    await b.wait(DEFER_TIMEOUT_MS);
+    expect(b.desktop.sim.notifications.map((n) => n.body)).toEqual([
+      b.ctx.tr("defer.ready"),
+      b.ctx.tr("defer.timeoutCopied"),
+    ]);
+    expect([b.desktop.sim.clipboard.text, b.ctx.state.busy]).toEqual(["my own copy", false]);
+    // A click while another correction runs would be taken for that one's copy: nothing then.
+    b.ctx.state.busy = true;
+    b.desktop.sim.clickNotification(1);
+    await b.wait(100);
+    expect(b.desktop.sim.clipboard.text).toBe("my own copy");
+    b.ctx.state.busy = false;
+    b.desktop.sim.clickNotification(1);
+    await b.wait(100);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    expect(b.desktop.sim.notifications.at(-1)?.body).toBe(b.ctx.tr("defer.offerTaken"));
+    expect(applyArgs(b)).toEqual([]);
   });
 
   it("copying something else during the deferral: the correction is pasted, then the text from before the correction comes back", async () => {
