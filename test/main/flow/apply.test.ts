@@ -413,7 +413,10 @@ describe("Linux: the X11 helper never pastes blindly", () => {
   const STROKES: Record<number, Stroke> = { [KEYSYM.c]: "copy", [KEYSYM.v]: "paste" };
 
   /** The sim helper served by the X11 helper's own actions, over the simulated world's windows. */
-  function x11Helper(b: Bench, options: { pasteKeysFail?: boolean } = {}): void {
+  function x11Helper(
+    b: Bench,
+    options: { pasteKeysFail?: boolean; copyKeysFail?: () => boolean } = {},
+  ): void {
     const { world } = b;
     const desk: HelperDesktop = {
       keyboard: {
@@ -421,6 +424,7 @@ describe("Linux: the X11 helper never pastes blindly", () => {
           const stroke =
             key === KEYSYM.Insert ? (modifier === KEYSYM.Shift_L ? "pasteIns" : "copyIns") : STROKES[key];
           if (options.pasteKeysFail && stroke.startsWith("paste")) throw new Error("XTEST refused");
+          if (options.copyKeysFail?.() && stroke.startsWith("copy")) throw new Error("XTEST refused");
           world.send(stroke, "helper");
         },
         heldModifiers: async () => [],
@@ -488,6 +492,60 @@ describe("Linux: the X11 helper never pastes blindly", () => {
     expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
     expect(b.ctx.state.busy).toBe(false);
   });
+
+  it("a control copy that cannot be sent once the window is back proves nothing: no paste key, the document unchanged", async () => {
+    const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
+    let deferred = false;
+    x11Helper(b, { copyKeysFail: () => deferred });
+    leaveDuringCall(b);
+    await start(b);
+    deferred = true;
+    b.desktop.sim.clickNotification();
+    await b.wait(5000);
+    expect(b.world.foreground).toBe(b.world.apps[0]);
+    expect(b.world.strokesBy("helper")).toEqual(["copy"]);
+    expect(b.world.strokesBy("keys")).toEqual([]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionLost")]);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it.each([
+    ["at once", false],
+    ["after a deferral", true],
+  ])(
+    "a failure after the hand-off whose error panel cannot open still frees the shortcut (%s)",
+    async (_, away) => {
+      const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
+      x11Helper(b);
+      // From the hand-off on, no window can be made.
+      let broken = false;
+      const create = b.desktop.windows.create;
+      b.desktop.windows.create = (options) => {
+        if (broken) throw new Error("no window can be made");
+        return create(options);
+      };
+      if (away) {
+        leaveDuringCall(b, () => b.world.apps[0].click(3));
+      } else {
+        b.helper.on("apply", () => {
+          broken = true;
+          return new Error("helper: délai dépassé (apply)");
+        });
+        b.world.keys.pasteSelection = async () => {
+          throw new Error("xdotool: cannot open display");
+        };
+      }
+      await start(b);
+      if (away) {
+        broken = true;
+        b.desktop.sim.clickNotification();
+      }
+      await b.wait(5000);
+      expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+      expect([b.errors(), b.ctx.state.busy, b.ctx.state.applying]).toEqual([[], false, false]);
+    },
+  );
 
   it("a helper that fails its apply while the selection is unproven leaves the paste to the user", async () => {
     const b = bench({ platform: "linux", app: { ...DEFAULT_APP, name: "chromium" } });
