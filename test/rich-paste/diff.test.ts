@@ -112,6 +112,16 @@ describe("diffChars against the reference table walk", () => {
     }
   });
 
+  it("gives the same operations on a long block moved from the end to the start", () => {
+    // X+Y against Y+Z, every character distinct: the one common run lies 700 elements off the diagonal.
+    const distinct = (from: number, len: number) =>
+      Array.from({ length: len }, (_, k) => String.fromCodePoint(0x4e00 + from + k));
+    const [x, y, z] = [distinct(0, 700), distinct(700, 600), distinct(1300, 700)];
+    const ops = diffChars([...x, ...y], [...y, ...z]);
+    expect(render(ops)).toBe(render(diffCharsReference([...x, ...y], [...y, ...z])));
+    expect(ops.filter((op) => op.type === "=").reduce((n, op) => n + op.n, 0)).toBe(600);
+  });
+
   it("gives the same operations on long texts, related and unrelated", () => {
     const rand = rng(99);
     const words = ["le ", "chat ", "dort ", "sur ", "un ", "tapis ", "rouge ", "\n", "très ", "😀 "];

@@ -418,6 +418,29 @@ describe("deadlines, restarts and slow mode", () => {
     expect(await ready(client)).not.toBe(first);
   });
 
+  it("two requests that time out together restart the helper once", async () => {
+    const { client, events } = watched({});
+    const first = await ready(client);
+    const timedOut = [
+      client.request("copy", { delay: 1500 }, 300),
+      client.request("paste", { delay: 1500 }, 300),
+    ].map((r) =>
+      r.then(
+        () => "answered",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(await Promise.all(timedOut)).toEqual([
+      "helper: délai dépassé (copy)",
+      "helper: délai dépassé (paste)",
+    ]);
+    await until(() => events.filter((e) => e.kind === "ready").length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events.filter((e) => e.kind === "restarted")).toEqual([{ kind: "restarted", action: "copy" }]);
+    expect(events.filter((e) => e.kind === "ready")).toHaveLength(2);
+    expect(await ready(client)).not.toBe(first);
+  });
+
   it.each([
     ["cannot bind its native calls", { PH_NATIVE: "0" }, "constrained"],
     ["is refused by its host", { PH_REFUSED: "1" }, "blocked"],
