@@ -120,4 +120,16 @@ describe.skipIf(!haveChromium)("the summary panel's edits", () => {
     expect(await visible(page, "#actions")).toBe(false);
     await page.context().close();
   });
+
+  it("an offer withdrawn says why in its place, with no button", async () => {
+    const payload = {
+      ...outcomePayload("en", "dark", "edits", false),
+      undoGone: t("en", "summary.undoGone.typed"),
+    };
+    const { page } = await openSummaryFitted(browser, dir, payload);
+    expect(await visible(page, "#undo")).toBe(false);
+    expect(await page.locator("#undo-gone").textContent()).toBe(t("en", "summary.undoGone.typed"));
+    expect(await inView(page, "#undo-gone")).toBe(true);
+    await page.context().close();
+  });
 });
