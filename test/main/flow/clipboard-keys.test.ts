@@ -221,6 +221,19 @@ describe("macOS keystrokes", () => {
   });
 });
 
+describe("macOS key count and front window", () => {
+  it.each([
+    ['{"keys":1234,"pid":501,"title":"Notes — Safari"}', { keys: 1234, pid: 501, title: "Notes — Safari" }],
+    ['{"keys":"12","pid":501,"title":""}', null],
+    ["execution error: not allowed (-1743)", null],
+    [new Error("osascript failed"), null],
+  ])("reads %s as the state Undo is checked against", async (out, want) => {
+    const { runner, calls } = fakeRun(() => out);
+    await expect(createOneShotKeys("darwin", runner).frontState()).resolves.toEqual(want);
+    expect(calls[0].args.slice(0, 3)).toEqual(["-l", "JavaScript", "-e"]);
+  });
+});
+
 describe("X11 keystrokes through xdotool", () => {
   it("copies with the modifiers cleared, Ctrl+C and Ctrl+Insert", async () => {
     const { runner, calls } = fakeRun();
