@@ -121,6 +121,23 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
     );
   });
 
+  it("withdraws Undo once a key is pressed after the paste, and sends no Ctrl+Z then", async () => {
+    const file = join(dir, "watch.txt");
+    writeFileSync(file, "Une ligne.");
+    started.push(spawn("notepad.exe", [file], { detached: false }));
+    const capture = await captureOf(/^notepad$/i);
+    expect(await helper.watch(capture.hwnd)).toMatchObject({ ok: true, watching: true });
+    expect(await helper.watched()).toMatchObject({ ok: true, typed: false, switched: false });
+    // A key that moves the caret: typing all the same, seen through raw input.
+    await runPS(
+      "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('{END}')",
+    );
+    expect(
+      await until(async () => ((await helper.watched()) as HelperResponse).typed || null, "the key"),
+    ).toBe(true);
+    expect(await helper.undo(capture.hwnd)).toMatchObject({ ok: true, sent: false, refused: "typed" });
+  });
+
   it("refuses a request whose deadline has passed, and presses nothing", async () => {
     const late = createWinHelper({ tempDir: dir, now: () => Date.now() - 60_000 });
     try {
