@@ -2056,6 +2056,7 @@ $script:KeyWatchSource = @'
 using System;
 using System.Runtime.InteropServices;
 using System.Text;
+using System.Windows.Forms;
 
 public static class OvKeyWatch {
     [StructLayout(LayoutKind.Sequential)]
@@ -2065,9 +2066,6 @@ public static class OvKeyWatch {
     [StructLayout(LayoutKind.Sequential)]
     struct MSG { public IntPtr Hwnd; public uint Message; public IntPtr WParam; public IntPtr LParam; public uint Time; public int X; public int Y; }
 
-    [DllImport("user32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
-    static extern IntPtr CreateWindowEx(uint exStyle, string className, string name, uint style, int x, int y,
-        int width, int height, IntPtr parent, IntPtr menu, IntPtr instance, IntPtr param);
     [DllImport("user32.dll", SetLastError = true)]
     static extern bool RegisterRawInputDevices(RAWINPUTDEVICE[] devices, uint count, uint size);
     [DllImport("user32.dll")]
@@ -2081,26 +2079,42 @@ public static class OvKeyWatch {
     [DllImport("user32.dll")]
     static extern bool IsWindow(IntPtr hwnd);
 
-    const uint WM_INPUT = 0x00FF;
+    const int WM_INPUT = 0x00FF;
     const uint RID_INPUT = 0x10000003;
     const uint RIM_TYPEKEYBOARD = 1;
     const ushort RI_KEY_BREAK = 1;
     const uint RIDEV_INPUTSINK = 0x100;
-    static readonly IntPtr HWND_MESSAGE = new IntPtr(-3);
-    static IntPtr window = IntPtr.Zero;
+
+    // Counts in its own window procedure: a COM or UI Automation call that pumps this thread's messages
+    // dispatches the raw input here too, and no key is lost.
+    sealed class Sink : NativeWindow {
+        public Sink() {
+            CreateParams p = new CreateParams();
+            p.Parent = new IntPtr(-3);
+            CreateHandle(p);
+        }
+        protected override void WndProc(ref Message m) {
+            if (m.Msg == WM_INPUT && IsTypedKey(m.LParam)) keys++;
+            base.WndProc(ref m);
+        }
+    }
+
+    static Sink sink = null;
     static long keys = 0;
 
     public static bool Start() {
-        if (window == IntPtr.Zero) {
-            IntPtr made = CreateWindowEx(0, "Message", "", 0, 0, 0, 0, 0, HWND_MESSAGE, IntPtr.Zero, IntPtr.Zero, IntPtr.Zero);
-            if (made == IntPtr.Zero) return false;
+        if (sink == null) {
+            Sink made = new Sink();
             RAWINPUTDEVICE[] device = new RAWINPUTDEVICE[1];
             device[0].UsagePage = 1;
             device[0].Usage = 6;
             device[0].Flags = RIDEV_INPUTSINK;
-            device[0].Target = made;
-            if (!RegisterRawInputDevices(device, 1, (uint)Marshal.SizeOf(typeof(RAWINPUTDEVICE)))) return false;
-            window = made;
+            device[0].Target = made.Handle;
+            if (!RegisterRawInputDevices(device, 1, (uint)Marshal.SizeOf(typeof(RAWINPUTDEVICE)))) {
+                made.DestroyHandle();
+                return false;
+            }
+            sink = made;
         }
         Pump();
         return true;
@@ -2108,16 +2122,13 @@ public static class OvKeyWatch {
 
     // Key presses other than lone modifiers, counted since the first Start.
     public static long Count() {
-        if (window != IntPtr.Zero) Pump();
+        if (sink != null) Pump();
         return keys;
     }
 
     static void Pump() {
         MSG msg;
-        while (PeekMessage(out msg, window, WM_INPUT, WM_INPUT, 1)) {
-            if (IsTypedKey(msg.LParam)) keys++;
-            DispatchMessage(ref msg);
-        }
+        while (PeekMessage(out msg, sink.Handle, (uint)WM_INPUT, (uint)WM_INPUT, 1)) DispatchMessage(ref msg);
     }
 
     static bool IsTypedKey(IntPtr input) {
@@ -2162,7 +2173,7 @@ function Initialize-KeyWatch {
         return $true
     }
     try {
-        Add-Type -TypeDefinition $script:KeyWatchSource -Language CSharp -ErrorAction Stop
+        Add-Type -TypeDefinition $script:KeyWatchSource -Language CSharp -ReferencedAssemblies System.Windows.Forms -ErrorAction Stop
         $script:keyWatchBound = [OvKeyWatch]::Start()
     } catch {
         Write-Diag 'watch' "keyboard not observed: $($_.Exception.Message)"
