@@ -1,5 +1,8 @@
 // The helper cannot run here: it is parsed, and what would only fail on a user's machine is checked statically.
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Language, type Node, Parser } from "web-tree-sitter";
@@ -33,6 +36,16 @@ const WINDOWS_POWERSHELL_51 = new Set(
 );
 
 const VERB_NOUN = /^[A-Za-z]+-[A-Za-z0-9]+$/;
+
+/** Mono's C# compiler, which checks the helper's C# here (Windows compiles it at the helper's start). */
+const MCS = (() => {
+  try {
+    execFileSync("mcs", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 let source: string;
 let root: Node;
@@ -148,6 +161,39 @@ describe("the PowerShell helper", () => {
     );
     const used = new Set([...source.matchAll(/\[OvNative\]::(\w+)/g)].map((m) => m[1]));
     expect(used.size).toBeGreaterThan(10);
+    expect([...used].filter((name) => !declared.has(name))).toEqual([]);
+  });
+
+  it.skipIf(!MCS)(
+    "compiles each C# source as C# 5, the language of Windows PowerShell 5.1, with the assemblies its Add-Type names",
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), "ov-ps1-cs-"));
+      try {
+        const sources = [...source.matchAll(/\$script:(\w+) = @'\r?\n([\s\S]*?)\r?\n'@/g)];
+        expect(sources.length).toBeGreaterThanOrEqual(2);
+        for (const [, name, code] of sources) {
+          const addType = new RegExp(`Add-Type -TypeDefinition \\$script:${name}\\b[^\\n]*`).exec(
+            source,
+          )?.[0];
+          expect(addType, name).toBeDefined();
+          const refs = /-ReferencedAssemblies ([\w.,]+)/.exec(addType ?? "")?.[1].split(",") ?? [];
+          const file = join(dir, `${name}.cs`);
+          writeFileSync(file, code);
+          const args = ["-langversion:5", "-target:library", `-out:${join(dir, `${name}.dll`)}`];
+          execFileSync("mcs", [...args, ...refs.map((r) => `-r:${r}.dll`), file], { stdio: "pipe" });
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("calls only the key watch's public functions", () => {
+    const start = source.indexOf("$script:KeyWatchSource = @'");
+    const watch = source.slice(start, source.indexOf("'@", start));
+    const declared = new Set([...watch.matchAll(/public static [\w[\]]+ (\w+)\(/g)].map((m) => m[1]));
+    const used = new Set([...source.matchAll(/\[OvKeyWatch\]::(\w+)/g)].map((m) => m[1]));
+    expect([...used].sort()).toEqual(["Count", "Start", "Title"]);
     expect([...used].filter((name) => !declared.has(name))).toEqual([]);
   });
 
