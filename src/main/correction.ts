@@ -1,7 +1,7 @@
 // One correction, from the shortcut to the hand-off, stage by stage: the checks, the copy, the AI call (or
 // the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
 import { isTextRefused, parseCorrection, withOuterSpace } from "../ai/answer";
-import { refuseTooLong } from "../ai/client";
+import { AiError, refuseTooLong } from "../ai/client";
 import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt, detectLanguage } from "../ai/prompt";
 import type { ProviderEntry } from "../catalog";
@@ -354,7 +354,9 @@ async function aiCall(
   );
   if (await stopCancelled(p, run)) return null;
   run.model = result.model;
-  const parsed = parseCorrection(result.text);
+  const parsed = parseCorrection(result.text, aiText);
+  // A marker in the document would be worse than no correction at all.
+  if (parsed.markerLeft) throw new AiError("Marqueur resté dans la correction", { kind: "markerLeft" });
   const corrected = withOuterSpace(aiText, parsed.corrected);
   const { summary } = parsed;
   dbgv(
