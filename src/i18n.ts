@@ -97,6 +97,27 @@ const FR = {
   "err.http.503": "Le service est surchargé. Réessayez dans un instant.",
   "err.http.504": "Le service met trop de temps à répondre. Réessayez.",
   "err.http.529": "Le service est surchargé. Réessayez dans un instant.",
+  // Answers that cannot be pasted, servers that are not what the user thinks, a damaged settings file.
+  "err.incomplete":
+    "Le modèle s'est arrêté avant la fin de sa réponse : rien n'a été collé. Réessayez, ou choisissez un autre modèle.",
+  "err.markerLeft":
+    "La réponse du modèle n'a pas la forme attendue : rien n'a été collé. Réessayez, ou choisissez un autre modèle.",
+  "err.notService":
+    "Cette adresse ne répond pas comme un service d'IA de type {service} : vérifiez l'adresse et le type dans les options.",
+  "err.badAddress":
+    "Le serveur ne connaît pas cette adresse : vérifiez-la dans les options (elle se termine d'ordinaire par la version de l'API, par exemple /v1).",
+  "err.badKey":
+    "Votre clé API contient un retour à la ligne ou un caractère qu'une clé ne peut pas avoir : copiez-la de nouveau dans les options.",
+  "service.openai": "compatible OpenAI",
+  "service.google": "Google Gemini",
+  "service.anthropic": "Anthropic",
+  "cli.settingsDamaged":
+    "Le fichier de réglages {file} est endommagé ({reason}) : il est ignoré ici, et les réglages par défaut servent.",
+  "cli.settingsUnreadable": "Le fichier de réglages {file} ne peut pas être lu : {reason}{code}.",
+  "cli.damaged.empty": "il est vide",
+  "cli.damaged.notJson": "ce n'est pas du JSON valide",
+  "cli.damaged.notJsonAt": "ce n'est pas du JSON valide, ligne {line}",
+  "cli.damaged.notRecord": "il ne contient pas un ensemble de réglages",
   "update.title": "Orthavel — mise à jour",
   "update.available": "Une nouvelle version est disponible : {latest}",
   "update.installed": "Version installée : {current}.",
@@ -293,6 +314,27 @@ const EN: Record<StringKey, string> = {
   "err.http.503": "The service is overloaded. Try again shortly.",
   "err.http.504": "The service took too long to respond. Please try again.",
   "err.http.529": "The service is overloaded. Try again shortly.",
+  // Answers that cannot be pasted, servers that are not what the user thinks, a damaged settings file.
+  "err.incomplete":
+    "The model stopped before the end of its answer: nothing was pasted. Try again, or choose another model.",
+  "err.markerLeft":
+    "The model's answer is not in the expected form: nothing was pasted. Try again, or choose another model.",
+  "err.notService":
+    "This address does not answer as an AI service of the {service} type: check the address and the type in the options.",
+  "err.badAddress":
+    "The server does not know this address: check it in the options (it usually ends with the API's version, such as /v1).",
+  "err.badKey":
+    "Your API key holds a line break or a character no key can have: copy it into the options again.",
+  "service.openai": "OpenAI-compatible",
+  "service.google": "Google Gemini",
+  "service.anthropic": "Anthropic",
+  "cli.settingsDamaged":
+    "The settings file {file} is damaged ({reason}): it is ignored here, and the default settings serve.",
+  "cli.settingsUnreadable": "The settings file {file} cannot be read: {reason}{code}.",
+  "cli.damaged.empty": "it is empty",
+  "cli.damaged.notJson": "it is not valid JSON",
+  "cli.damaged.notJsonAt": "it is not valid JSON, line {line}",
+  "cli.damaged.notRecord": "it does not hold a settings record",
   "update.title": "Orthavel — update",
   "update.available": "A new version is available: {latest}",
   "update.installed": "Installed version: {current}.",
