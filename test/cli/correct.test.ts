@@ -166,6 +166,24 @@ describe("orthavel-correct", () => {
     expect(readdirSync(dir).sort()).toEqual(["catalog.json", "settings.json"]);
   });
 
+  it("a stored provider the catalog left out: told on standard error, exit 2, nothing sent anywhere", async () => {
+    const catalog = {
+      default_provider: "elsewhere",
+      providers: [
+        { slug: "elsewhere", kind: "openai", base_url: server.url, local: true, key_required: false },
+      ],
+    };
+    const dir = freshDataDir({
+      "catalog.json": catalog,
+      "settings.json": { provider: "mistral", model: "m", apiKey: "mist-SECRET" },
+    });
+    const r = await correct([], "je sui content\n", { ORTHAVEL_DATA_DIR: dir });
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toContain('"mistral" is no longer offered; nothing was sent');
+    expect(server.requests).toEqual([]);
+  });
+
   it("an encrypted stored key is unusable here: it asks for the key, and takes it from the environment", async () => {
     const catalog = {
       providers: [
