@@ -104,6 +104,7 @@ export function describeError(error: unknown, lang: string | null | undefined): 
   }
   if (kind === "tooLong") return t(lang, "err.tooLong");
   if (kind === "filtered") return t(lang, "err.filtered");
+  if (kind === "tooBig") return t(lang, "err.answerTooBig");
   if (kind === "config") return t(lang, "err.provider");
   if (kind === "timeout" || TIMEOUT_WORDS.test(message)) return t(lang, "err.timeout");
   if (kind === "network" || NETWORK_WORDS.test(message)) return t(lang, "err.network");

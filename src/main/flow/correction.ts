@@ -35,7 +35,7 @@ export const AFTER_CORRECTED_MS = 120;
 export const DRY_RUN_DELAY_MS = 1500;
 /** Their directly read text has lost its line breaks: never corrected in place of a copy. */
 export const GECKO_PROCESSES: readonly string[] = ["firefox", "thunderbird"];
-export const EMPTY_ANSWER = { message: "Réponse vide du service", code: "empty" };
+export const EMPTY_ANSWER = { message: "empty", code: "empty" };
 
 export interface CorrectionOptions {
   /** The fallback keystrokes; the one-shot commands of the running system by default. */
@@ -438,6 +438,14 @@ async function restorePrevious(ctx: Ctx, run: Run): Promise<void> {
   });
 }
 
+/** What a usage count says of a failure: the program's own kind and the HTTP status, never a message. */
+export function failureReport(err: unknown): { message: string; code: string } {
+  const e = err as { status?: unknown; kind?: unknown } | null;
+  const status = typeof e?.status === "number" ? String(e.status) : "";
+  const kind = typeof e?.kind === "string" ? e.kind : status !== "" ? "http" : "unknown";
+  return { message: kind, code: status || kind };
+}
+
 function recordStat(
   p: Pipeline,
   run: Run,
@@ -464,11 +472,7 @@ async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
       await restorePrevious(ctx, run);
     } else {
       if (!run.handedOff && !run.counted) {
-        const e = err as { message?: unknown; status?: unknown; kind?: unknown } | null;
-        const message = typeof e?.message === "string" && e.message !== "" ? e.message : "Erreur inconnue";
-        const code =
-          typeof e?.status === "number" ? String(e.status) : typeof e?.kind === "string" ? e.kind : "";
-        recordStat(p, run, false, { message, code });
+        recordStat(p, run, false, failureReport(err));
       }
       // Nothing came of the text: the user's clipboard is theirs again.
       if (isTextRefused(err)) await restorePrevious(ctx, run);
