@@ -219,6 +219,10 @@ const FR = {
   "contact.errEmail": "Adresse e-mail invalide.",
   "contact.errRate": "Trop d'envois. Patientez une minute, puis réessayez.",
   "contact.errSend": "Envoi impossible pour le moment. Réessayez plus tard.",
+  // Trust: a provider that moved, an answer too large.
+  "notify.providerNeedsKey":
+    "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur {provider}, qui demande sa propre clé API : votre clé n'y a pas été envoyée. Cliquez ici pour la saisir.",
+  "err.answerTooBig": "La réponse du service est anormalement longue : elle a été ignorée. Réessayez.",
 } as const satisfies Record<string, string>;
 
 export type StringKey = keyof typeof FR;
@@ -435,6 +439,10 @@ const EN: Record<StringKey, string> = {
   "contact.errEmail": "Invalid email address.",
   "contact.errRate": "Too many messages. Wait a minute, then try again.",
   "contact.errSend": "Couldn't send right now. Try again later.",
+  // Trust: a provider that moved, an answer too large.
+  "notify.providerNeedsKey":
+    "Your AI provider is no longer offered. Orthavel switched to {provider}, which needs its own API key: your key was not sent there. Click here to enter it.",
+  "err.answerTooBig": "The service's answer was abnormally long and was ignored. Please try again.",
 };
 
 export const STRINGS: Readonly<Record<Lang, Readonly<Record<StringKey, string>>>> = { fr: FR, en: EN };
