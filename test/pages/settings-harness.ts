@@ -6,6 +6,7 @@ import { createCatalog } from "../../src/catalog";
 import type { ProviderEntry } from "../../src/catalog-normalize";
 import { STRINGS } from "../../src/i18n";
 import { defaultSettings, type Settings } from "../../src/settings-store";
+import { useLayout } from "./keyboard-layouts";
 import { enforceBridgeRules, newWindowPage, pageUrl } from "./page-harness";
 
 export interface FakeBridgeConfig {
@@ -20,6 +21,8 @@ export interface FakeBridgeConfig {
   /** Saves fail as the main part fails one that its settings file cannot take. */
   saveFails?: boolean;
   platform?: string;
+  /** The keyboard layout's label map the page reads (code → label); Chromium's own when absent. */
+  layout?: Record<string, string>;
 }
 
 export type Call = [string, ...unknown[]];
@@ -141,6 +144,7 @@ export async function openSettingsPage(
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await enforceBridgeRules(page, "settings");
+  if (config.layout) await useLayout(page, config.layout);
   await page.addInitScript(installFakeBridge, config);
   await page.goto(pageUrl(dir, "settings"));
   const calls = async (name?: string) => {
