@@ -23,6 +23,8 @@ export interface FakeBridgeConfig {
   platform?: string;
   /** The keyboard layout's label map the page reads (code → label); Chromium's own when absent. */
   layout?: Record<string, string>;
+  /** Saves go to this function of the test process (the main part's own handler) instead of the fake. */
+  mainSave?: (partial: unknown) => Promise<unknown>;
 }
 
 export type Call = [string, ...unknown[]];
@@ -93,6 +95,8 @@ function installFakeBridge(config: FakeBridgeConfig): void {
       return structuredClone(stored);
     }),
     saveSettings: record("saveSettings", (partial) => {
+      const main = w.__mainSave as ((p: unknown) => Promise<unknown>) | undefined;
+      if (main) return main(partial);
       if (config.saveFails) throw new Error("settings applied but not written to their file");
       stored = { ...stored, ...(partial as object) };
       return structuredClone(stored);
@@ -145,7 +149,9 @@ export async function openSettingsPage(
   page.on("pageerror", (e) => errors.push(String(e)));
   await enforceBridgeRules(page, "settings");
   if (config.layout) await useLayout(page, config.layout);
-  await page.addInitScript(installFakeBridge, config);
+  const { mainSave, ...pageConfig } = config;
+  if (mainSave) await page.exposeFunction("__mainSave", mainSave);
+  await page.addInitScript(installFakeBridge, pageConfig);
   await page.goto(pageUrl(dir, "settings"));
   const calls = async (name?: string) => {
     const all = await page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls);

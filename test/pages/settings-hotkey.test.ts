@@ -1,6 +1,13 @@
 import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHANNELS } from "../../src/bridge-channels";
+import { STRINGS, t } from "../../src/i18n";
+import { setupBridge } from "../../src/main/bridge";
+import { setupTray } from "../../src/main/tray";
+import { setupSettingsWindow } from "../../src/main/windows";
+import { makeSimContext } from "../support/sim-context";
+import type { SimWindow } from "../support/sim-desktop";
 import { AZERTY, type LayoutPress, pressOnLayout, QWERTZ } from "./keyboard-layouts";
 import { buildPages, haveChromium, launch } from "./page-harness";
 import { bridgeConfig, openSettingsPage, type SettingsPageHandle } from "./settings-harness";
@@ -116,4 +123,52 @@ describe.skipIf(!haveChromium)("the shortcut as the user's keyboard labels it", 
       expect(await r.field()).toBe(stored);
     }
   });
+});
+
+describe.skipIf(!haveChromium)("a new shortcut that another program holds", () => {
+  it.each(["fr", "en"] as const)(
+    "keeps the previous one registered and stored, and the page says so (%s)",
+    async (lang) => {
+      const sc = makeSimContext({ stored: { provider: "google", hotkey: "Control+Alt+C", lang } });
+      const { ctx } = sc;
+      const { sim } = sc.desktop;
+      setupTray(ctx);
+      setupSettingsWindow(ctx);
+      setupBridge(ctx);
+      ctx.services.registerHotkey();
+      ctx.services.openSettings();
+      const win = ctx.state.windows.settings as SimWindow;
+      sim.refusedShortcuts.add("Control+Alt+K");
+      const h = await openSettingsPage(
+        browser,
+        dir,
+        bridgeConfig(
+          { provider: "google", hotkey: "Control+Alt+C", lang },
+          { mainSave: (partial) => sim.invoke(CHANNELS.saveSettings, win.webContentsId, partial) },
+        ),
+      );
+      opened.push(h);
+      const p = h.page;
+      await p.locator("#hotkey").click();
+      await p.keyboard.press("Control+Alt+KeyK");
+      await p.locator("#save").click();
+      await expect.poll(() => p.locator("#save").textContent()).toBe(STRINGS[lang]["opt.savedHotkeyKept"]);
+      expect(await p.locator("#hotkeyHint").textContent()).toBe(
+        t(lang, "opt.hotkeyTaken", { hotkey: "Control+Alt+K", kept: "Control+Alt+C" }),
+      );
+      expect(await p.locator("#hotkey").inputValue()).toBe("Control+Alt+C");
+      expect([...sim.shortcuts.keys()]).toEqual(["Control+Alt+C"]);
+      expect(ctx.settings.get().hotkey).toBe("Control+Alt+C");
+      // The page says it; no notification on top.
+      expect(sim.notifications).toEqual([]);
+
+      // A free combination is taken as usual.
+      await p.locator("#hotkey").click();
+      await p.keyboard.press("Control+Alt+KeyJ");
+      await p.locator("#save").click();
+      await expect.poll(() => p.locator("#save").textContent()).toBe(STRINGS[lang]["opt.saved"]);
+      expect([...sim.shortcuts.keys()]).toEqual(["Control+Alt+J"]);
+      expect(ctx.settings.get().hotkey).toBe("Control+Alt+J");
+    },
+  );
 });
