@@ -177,7 +177,35 @@ const FR = {
   "opt.hotkeyHint":
     "Cliquez dans le champ et appuyez sur vos touches (ex. <code>Ctrl</code> + <code>Alt</code> + <code>C</code>).",
   "opt.hotkeyNeedsModifier":
-    "La touche {key} seule ne peut pas servir de raccourci : ajoutez Ctrl, Alt, Maj ou Cmd/Win. Seules F1 à F24 s'utilisent seules.",
+    "La touche {key} seule ne peut pas servir de raccourci : ajoutez Ctrl, Alt ou Cmd/Win. Seules F1 à F24 s'utilisent seules.",
+  "opt.hotkeyShifted":
+    "Maj+{key} tape un caractère et ne peut pas servir de raccourci : ajoutez Ctrl, Alt ou Cmd/Win.",
+  "opt.hotkeyTypes":
+    "{combo} tape « {char} » sur votre clavier et ne peut pas servir de raccourci : choisissez une autre touche.",
+  "opt.hotkeyAltGr": "AltGr ne compte pas dans un raccourci : utilisez Ctrl, Alt ou Cmd/Win.",
+  "opt.hotkeyMedia":
+    "Les touches multimédias ne peuvent pas servir de raccourci : choisissez une lettre, un chiffre ou F1 à F24.",
+  "opt.hotkeyUnusable":
+    "La touche « {key} » ne peut pas servir de raccourci : choisissez une lettre, un chiffre ou F1 à F24.",
+  "opt.hotkeyTaken":
+    "« {hotkey} » est déjà pris par une autre application : votre raccourci reste « {kept} ».",
+  "opt.savedHotkeyKept": "✓ Enregistré, sauf le raccourci",
+  "key.space": "Espace",
+  "key.return": "Entrée",
+  "key.tab": "Tab",
+  "key.escape": "Échap",
+  "key.backspace": "Retour arrière",
+  "key.delete": "Suppr",
+  "key.insert": "Inser",
+  "key.home": "Début",
+  "key.end": "Fin",
+  "key.pageUp": "Page précédente",
+  "key.pageDown": "Page suivante",
+  "key.up": "Flèche haut",
+  "key.down": "Flèche bas",
+  "key.left": "Flèche gauche",
+  "key.right": "Flèche droite",
+  "key.numpad": "{digit} du pavé numérique",
   "opt.forceLangLabel": "Langue de la correction",
   "opt.forceLangHint":
     "Par défaut, la langue de votre texte est reconnue toute seule. Imposez-la si un texte court ou mêlé de citations vous revient dans la mauvaise langue.",
@@ -398,7 +426,30 @@ const EN: Record<StringKey, string> = {
   "opt.hotkeyHint":
     "Click the field and press your keys (e.g. <code>Ctrl</code> + <code>Alt</code> + <code>C</code>).",
   "opt.hotkeyNeedsModifier":
-    "{key} alone can't be a shortcut: add Ctrl, Alt, Shift or Cmd/Win. Only F1 to F24 work alone.",
+    "{key} alone can't be a shortcut: add Ctrl, Alt or Cmd/Win. Only F1 to F24 work alone.",
+  "opt.hotkeyShifted": "Shift+{key} types a character and can't be a shortcut: add Ctrl, Alt or Cmd/Win.",
+  "opt.hotkeyTypes": "{combo} types “{char}” on your keyboard and can't be a shortcut: pick another key.",
+  "opt.hotkeyAltGr": "AltGr doesn't count in a shortcut: use Ctrl, Alt or Cmd/Win.",
+  "opt.hotkeyMedia": "Media keys can't be a shortcut: pick a letter, a digit or F1 to F24.",
+  "opt.hotkeyUnusable": "The “{key}” key can't be a shortcut: pick a letter, a digit or F1 to F24.",
+  "opt.hotkeyTaken": "“{hotkey}” is already taken by another program: your shortcut stays “{kept}”.",
+  "opt.savedHotkeyKept": "✓ Saved, except the shortcut",
+  "key.space": "Space",
+  "key.return": "Enter",
+  "key.tab": "Tab",
+  "key.escape": "Esc",
+  "key.backspace": "Backspace",
+  "key.delete": "Delete",
+  "key.insert": "Insert",
+  "key.home": "Home",
+  "key.end": "End",
+  "key.pageUp": "Page Up",
+  "key.pageDown": "Page Down",
+  "key.up": "Up arrow",
+  "key.down": "Down arrow",
+  "key.left": "Left arrow",
+  "key.right": "Right arrow",
+  "key.numpad": "Keypad {digit}",
   "opt.forceLangLabel": "Correction language",
   "opt.forceLangHint":
     "By default, the language of your text is recognised on its own. Force it if a short text, or one with quotations, comes back in the wrong language.",
