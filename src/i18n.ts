@@ -41,6 +41,8 @@ const FR = {
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "notify.slowMode":
     "Les scripts PowerShell sont restreints sur cet ordinateur : Orthavel fonctionne dans un mode plus lent, et les corrections restent possibles.",
+  "notify.cannotWork":
+    "Les corrections ne peuvent pas fonctionner sur cet ordinateur : PowerShell y est limité (mode de langage restreint ou stratégie de contrôle des applications), et Orthavel ne peut ni copier ni coller pour vous.",
   "notify.settingsUnreadable":
     "Vos réglages n'ont pas pu être lus ({file} : {reason}). Orthavel utilise les réglages par défaut et n'écrira pas dans ce fichier tant qu'il ne pourra pas le lire.",
   "notify.settingsKeptAside":
@@ -65,6 +67,12 @@ const FR = {
     "La sélection a été perdue (curseur déplacé ?). La correction est dans le presse-papier : collez-la avec Ctrl+V.",
   "err.pasteRefused":
     "L'application a ignoré le collage. La correction est dans le presse-papier : collez-la avec Ctrl+V ou Maj+Inser.",
+  "err.readOnly":
+    "Ce texte ne peut pas être modifié ici (lecture seule) : il n'a pas été remplacé. La correction est dans le presse-papier.",
+  "err.applyUncertain":
+    "Word a tardé à répondre : vérifiez votre texte, la correction peut ne pas y être. Elle est aussi dans le presse-papier.",
+  "err.keysHeld":
+    "Une touche restait enfoncée : rien n'a été collé. La correction est dans le presse-papier : collez-la avec Ctrl+V.",
   "err.unknown": "Une erreur inconnue est survenue. Merci de réessayer.",
   "err.copyKeys.mac":
     "Orthavel n'a pas pu copier la sélection : autorisez-le dans Réglages Système → Confidentialité et sécurité → Accessibilité, puis réessayez.",
@@ -291,6 +299,8 @@ const EN: Record<StringKey, string> = {
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "notify.slowMode":
     "PowerShell scripts are restricted on this computer: Orthavel works in a slower mode, and corrections still work.",
+  "notify.cannotWork":
+    "Corrections can't work on this computer: PowerShell is restricted here (constrained language mode or an application control policy), so Orthavel can neither copy nor paste for you.",
   "notify.settingsUnreadable":
     "Your settings couldn't be read ({file}: {reason}). Orthavel runs on the default settings and won't write to that file until it can read it.",
   "notify.settingsKeptAside":
@@ -314,6 +324,12 @@ const EN: Record<StringKey, string> = {
     "The selection was lost (cursor moved?). The correction is on the clipboard: paste it with Ctrl+V.",
   "err.pasteRefused":
     "The application ignored the paste. The correction is on the clipboard: paste it with Ctrl+V or Shift+Insert.",
+  "err.readOnly":
+    "This text can't be edited here (read-only): it was not replaced. The correction is on the clipboard.",
+  "err.applyUncertain":
+    "Word was slow to answer: check your text, the correction may not be in it. It is also on the clipboard.",
+  "err.keysHeld":
+    "A key was held down: nothing was pasted. The correction is on the clipboard: paste it with Ctrl+V.",
   "err.unknown": "An unknown error occurred. Please try again.",
   "err.copyKeys.mac":
     "Orthavel couldn't copy the selection: allow it in System Settings → Privacy & Security → Accessibility, then try again.",

@@ -282,31 +282,36 @@ describe("orthavel-correct", () => {
     expect(readdirSync(folder)).toEqual(["keep.txt"]);
   });
 
-  it("an interrupt cancels a pending call and exits 130", async () => {
-    server.setResponder(() => ({ fault: "hang" }));
-    const dir = freshDataDir();
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "src/cli/correct.ts",
-        "--data-dir",
-        dir,
-        "--base-url",
-        server.url,
-        "--model",
-        "m",
-        "texte",
-      ],
-      { cwd: root },
-    );
-    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
-    await until(() => server.requests.length === 1);
-    child.kill("SIGINT");
-    expect(await exited).toBe(130);
-    expect(server.requests).toHaveLength(1);
-  }, 10000);
+  // Windows has no signal a parent can send for an interrupt: kill("SIGINT") ends the child at once.
+  it.skipIf(process.platform === "win32")(
+    "an interrupt cancels a pending call and exits 130",
+    async () => {
+      server.setResponder(() => ({ fault: "hang" }));
+      const dir = freshDataDir();
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "src/cli/correct.ts",
+          "--data-dir",
+          dir,
+          "--base-url",
+          server.url,
+          "--model",
+          "m",
+          "texte",
+        ],
+        { cwd: root },
+      );
+      const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+      await until(() => server.requests.length === 1);
+      child.kill("SIGINT");
+      expect(await exited).toBe(130);
+      expect(server.requests).toHaveLength(1);
+    },
+    10000,
+  );
 
   it.each([
     ["an unknown flag", ["--colour"]],

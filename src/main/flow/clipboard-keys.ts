@@ -114,14 +114,17 @@ function restoreWindowBlock(target: number): string {
   ].join("\n");
 }
 
-/** A window handle fit to be written into a command: a whole number, never text. */
+/** A window handle fit to be written into a command: a whole number, never text, and never 0 (no window). */
 function windowId(target: number | null | undefined): number | null {
-  return typeof target === "number" && Number.isSafeInteger(target) ? target : null;
+  return typeof target === "number" && Number.isSafeInteger(target) && target !== 0 ? target : null;
 }
 
+/** Without a target there is no window the paste is meant for: the script says so and sends nothing. */
 export function pasteScript(target: number | null | undefined): string {
   const id = windowId(target);
-  return id === null ? PASTE_KEYS_SCRIPT : `${restoreWindowBlock(id)}\n${PASTE_KEYS_SCRIPT}`;
+  return id === null
+    ? `[Console]::Out.Write('${NOT_IN_FRONT}')`
+    : `${restoreWindowBlock(id)}\n${PASTE_KEYS_SCRIPT}`;
 }
 
 export const MAC_COPY = 'tell application "System Events" to keystroke "c" using command down';
@@ -252,6 +255,8 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
     copySelection: () => runPS(COPY_SCRIPT, runner).then(() => {}),
     copySelectionIns: () => runPS(COPY_INS_SCRIPT, runner).then(() => {}),
     pasteSelection: async (target) => {
+      // No window to bring back: no window the paste is meant for.
+      if (windowId(target) === null) throw new TargetNotInFront();
       if ((await runPS(pasteScript(target), runner)).trim() === NOT_IN_FRONT) throw new TargetNotInFront();
     },
     processName: async () => null,
