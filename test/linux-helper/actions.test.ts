@@ -27,6 +27,7 @@ function scriptedDesktop(options: { front: number; comesBack: boolean }) {
     },
     foreground: async () => front,
     processName: async () => "chromium",
+    windowClass: async () => ["chromium", "Chromium"],
     activate: async (window) => {
       if (window !== 0 && options.comesBack) front = window;
       return window !== 0 && front === window;

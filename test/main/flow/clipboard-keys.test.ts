@@ -310,6 +310,7 @@ function memoryClipboard(failHtml = false): ClipboardPort & { writes: ClipboardC
       writes.push({ ...content });
     },
     clear: async () => {},
+    readSelection: async () => "",
   };
 }
 
