@@ -53,6 +53,15 @@ async function captured(desk: ReturnType<typeof scriptedDesktop>) {
   return helper;
 }
 
+describe("X11 helper: capture", () => {
+  it("names the window in front by its process and its WM_CLASS, so that a terminal is known before any key", async () => {
+    const desk = scriptedDesktop({ front: TARGET, comesBack: true });
+    const answer = await helperOn(desk).handle({ id: 1, action: "capture" });
+    expect(answer).toMatchObject({ ok: true, hwnd: TARGET, proc: "chromium", cls: "chromium Chromium" });
+    expect(desk.typed).toEqual([]);
+  });
+});
+
 describe("X11 helper: apply", () => {
   it.each([
     ["a live selection in the window brought back is pasted over", "live", true, "live", true],
