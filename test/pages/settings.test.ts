@@ -425,7 +425,7 @@ describe.skipIf(!haveChromium)("saving", () => {
 });
 
 describe.skipIf(!haveChromium)("the hotkey field", () => {
-  it("pauses the shortcut while focused, records the physical keys and resumes on leaving", async () => {
+  it("pauses the shortcut while focused, records the keys pressed and resumes on leaving", async () => {
     const h = await open(bridgeConfig({ provider: "google", hotkey: "Control+Alt+C" }));
     const p = h.page;
     await p.locator("#hotkey").click();

@@ -141,6 +141,8 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
   it("refuses a request whose deadline has passed, and presses nothing", async () => {
     const late = createWinHelper({ tempDir: dir, now: () => Date.now() - 60_000 });
     try {
+      // A new helper answers nothing before its cold start is over: wait for it as long as that takes.
+      expect(await late.request("clipseq", {}, 20_000)).toMatchObject({ ok: false, error: "expired" });
       await selectAll();
       await setClipboard("untouched");
       expect(await late.copy()).toMatchObject({ ok: false, error: "expired" });

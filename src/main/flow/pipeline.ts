@@ -26,12 +26,22 @@ export interface CorrectionContext {
   clip: CorrectedClipboard;
   notPasted?: boolean;
   pasteRefused?: boolean;
+  /** Not pasted: the target cannot be edited. */
+  readOnly?: boolean;
+  /** Not pasted: the apply may have written the correction or not; the user is asked to check. */
+  uncertain?: boolean;
+  /** Not pasted: the user kept a key down. */
+  keysHeld?: boolean;
   /** No paste keystroke could be sent at all. */
   keysFailed?: boolean;
   /** The settings' tone when the correction started: a tone rewrites. */
   tone?: string;
   /** macOS: the frontmost application's process id just before the paste. */
   frontBeforePaste?: number | null;
+  /** The selection came from a terminal: the correction is left on the clipboard, never pasted. */
+  terminal?: boolean;
+  /** After the paste a window of the application (a dialog) stood in front instead of the target. */
+  dialogInFront?: boolean;
 }
 
 export interface Pipeline {

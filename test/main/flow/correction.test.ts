@@ -424,16 +424,14 @@ describe("usage counts", () => {
     const b = bench();
     b.answer("", [], "m9");
     await b.press();
-    expect(b.stats).toEqual([
-      [SELECTED.length, false, { message: "Réponse vide du service", code: "empty" }, 0, "m9"],
-    ]);
+    expect(b.stats).toEqual([[SELECTED.length, false, { message: "empty", code: "empty" }, 0, "m9"]]);
   });
 
   it.each([
-    [new AiError("Erreur HTTP 429", { status: 429 }), { message: "Erreur HTTP 429", code: "429" }],
-    [new AiError("fetch failed", { kind: "network" }), { message: "fetch failed", code: "network" }],
-    [new Error(""), { message: "Erreur inconnue", code: "" }],
-  ])("a failed call counts with its status or kind: %s", async (error, detail) => {
+    [new AiError("Erreur HTTP 429", { status: 429 }), { message: "http", code: "429" }],
+    [new AiError("fetch failed", { kind: "network" }), { message: "network", code: "network" }],
+    [new Error("Invalid key Bearer sk-proj-SECRET: Mon texte"), { message: "unknown", code: "unknown" }],
+  ])("a failed call counts with its kind and status, never its message: %s", async (error, detail) => {
     const b = bench();
     b.ai.mockRejectedValueOnce(error);
     await b.press();

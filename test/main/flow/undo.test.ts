@@ -162,7 +162,7 @@ describe("Undo never takes the user's own work", () => {
     [
       "another tab in front in the corrected window",
       (b: Bench) => {
-        b.world.apps[0].title = "Autre onglet";
+        b.world.apps[0].tab = "autre onglet";
       },
       "summary.undoGone.switched",
       FIXED,
