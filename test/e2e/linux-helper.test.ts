@@ -205,6 +205,36 @@ describe("X11 helper", () => {
     });
   });
 
+  it("sees a key typed anywhere, not a modifier alone, and the watched window's title changing", async () => {
+    const w = await openWindow();
+    const other = await openWindow();
+    const name = await x.intern("_NET_WM_NAME");
+    const utf8 = await x.intern("UTF8_STRING");
+    const retitle = async (title: string) => {
+      x.changeProperty(w, name, utf8, 8, Buffer.from(title, "utf8"));
+      await x.sync();
+    };
+    await retitle("Document — première");
+    await focus(w);
+    expect(await ok(helper.watch(w))).toMatchObject({ watching: true });
+    const changes = async () => {
+      const a = await ok(helper.watched());
+      return [a.typed, a.switched];
+    };
+    await focus(other);
+    await session.xdo("key", "shift");
+    expect(await changes()).toEqual([false, false]);
+    await session.xdo("key", "a");
+    expect(await changes()).toEqual([true, false]);
+    expect(await ok(helper.watch(w))).toMatchObject({ watching: true });
+    await retitle("Notes — seconde");
+    expect(await changes()).toEqual([false, true]);
+    // Refused by the helper itself, before the window is even brought back.
+    expect(await ok(helper.undo(w))).toMatchObject({ sent: false, refused: "switched" });
+    await x.sync();
+    expect(keysOf(w)).toEqual([]);
+  });
+
   it("refuses requests, rather than leaving them to time out, when the display cannot be reached", async () => {
     const lost = helperOn(":987");
     try {
