@@ -386,6 +386,21 @@ describe("the correction", () => {
     for (const w of rich) expect(w).toEqual(rich[0]);
   });
 
+  it("a list corrected with bullets the model wrote pastes items without them, the plain text as answered", async () => {
+    const list = "frist item\nsecnd item";
+    const html = (s: string) =>
+      `<ul>${s
+        .split("\n")
+        .map((l) => `<li>${l}</li>`)
+        .join("")}</ul>`;
+    const b = bench({ app: { name: "chrome", hwnd: 0x1001, text: list, selected: list, html } });
+    b.answer("- first item\n- second item");
+    await b.press();
+    expect(b.world.apps[0].pastes).toEqual([
+      { text: "- first item\n- second item", html: "<ul><li>first item</li><li>second item</li></ul>" },
+    ]);
+  });
+
   it("starts the locate request during the AI call when the capture has no range, and waits for it before the apply", async () => {
     const b = bench();
     let answerLocate: (v: Record<string, unknown>) => void = () => {};
