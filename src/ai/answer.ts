@@ -184,6 +184,7 @@ const KIND_MESSAGES: Readonly<Record<string, string>> = {
   filtered: "err.filtered",
   incomplete: "err.incomplete",
   markerLeft: "err.markerLeft",
+  tooBig: "err.answerTooBig",
   badKey: "err.badKey",
   config: "err.provider",
 };

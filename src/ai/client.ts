@@ -1,7 +1,8 @@
 // One correction call: three HTTP dialects, retries with backoff on transient failures, and fallback to
 // the provider's other models. The client knows no provider by name, only the dialect of its entry.
-import { directFetch, RedirectRefused } from "../direct-fetch";
-import { fitsOutputLimit, OUTPUT_TOKENS } from "./limits";
+import { directFetch, RedirectRefused } from "../net/direct-fetch";
+import { BodyTooLarge, readCapped } from "../net/read-capped";
+import { fitsOutputLimit, maxAnswerBytes, OUTPUT_TOKENS } from "./limits";
 import { parseRetryAfter, RETRY_AFTER_MAX_MS, RETRY_AFTER_STATUS } from "./retry-after";
 
 /** The fields of a provider entry that the client reads. */
@@ -31,7 +32,7 @@ export interface AiResult {
  * provider's filter withheld the answer; incomplete: the model stopped for another reason than its normal
  * end; markerLeft: the correction still holds a marker; notService: the address answers, but not in the
  * dialect; badAddress: a server's 404 on an address without its API version; badKey: a key no header can
- * carry. */
+ * carry; tooBig: an answer far larger than the output limit allows. */
 export type AiErrorKind =
   | "config"
   | "abort"
@@ -43,11 +44,15 @@ export type AiErrorKind =
   | "markerLeft"
   | "notService"
   | "badAddress"
-  | "badKey";
+  | "badKey"
+  | "tooBig";
 
 export type DialectName = "google" | "openai" | "anthropic";
 
-/** The one failure of a call; `describeError` chooses the user's message from `status`, `model` and `kind`. */
+/**
+ * The one failure of a call; `describeError` chooses the user's message from `status`, `model` and `kind`.
+ * The message is the program's own: a provider's answer or a library's error can echo the key or the text.
+ */
 export class AiError extends Error {
   readonly status?: number;
   readonly model?: string;
@@ -375,8 +380,7 @@ export async function readApiErrorMessage(response: Response, status: number): P
 }
 
 type Exchange =
-  | { ok: true; status: number; text: string }
-  | { ok: false; status: number; detail?: string; retryAfterMs?: number };
+  { ok: true; status: number; text: string } | { ok: false; status: number; retryAfterMs?: number };
 
 // The whole exchange, body included, under one time limit: a server that sends its head and then stalls
 // must not hold a correction.
@@ -386,25 +390,28 @@ function exchange(
   ms: number,
   signal: AbortSignal | undefined,
   now: () => number,
+  maxBytes: number,
 ): Promise<Exchange> {
   return underAbortControl(ms, signal, async (s): Promise<Exchange> => {
     const response = await directFetch(url, { ...init, signal: s });
-    if (response.ok) return { ok: true, status: response.status, text: await response.text() };
-    if (RETRYABLE_STATUS.has(response.status)) {
-      await response.body?.cancel().catch(() => {});
-      const retryAfterMs = RETRY_AFTER_STATUS.has(response.status)
+    if (response.ok) return { ok: true, status: response.status, text: await readCapped(response, maxBytes) };
+    // The status speaks: the provider's own detail may echo the key or the text, so it is not read.
+    await response.body?.cancel().catch(() => {});
+    const retryAfterMs =
+      RETRYABLE_STATUS.has(response.status) && RETRY_AFTER_STATUS.has(response.status)
         ? parseRetryAfter(response.headers.get("retry-after"), now())
         : undefined;
-      return retryAfterMs === undefined
-        ? { ok: false, status: response.status }
-        : { ok: false, status: response.status, retryAfterMs };
-    }
-    return {
-      ok: false,
-      status: response.status,
-      detail: await readApiErrorMessage(response, response.status),
-    };
+    return retryAfterMs === undefined
+      ? { ok: false, status: response.status }
+      : { ok: false, status: response.status, retryAfterMs };
   });
+}
+
+// The system's code names the failure (ECONNREFUSED, ENOTFOUND); the library's text may hold a header value.
+function transportError(err: unknown): AiError {
+  const code = field(field(err, "cause"), "code") ?? field(err, "code");
+  const named = typeof code === "string" && /^[A-Z][A-Z0-9_]{1,40}$/.test(code) ? ` (${code})` : "";
+  return new AiError(`Erreur réseau${named}`, { kind: "network", cause: err });
 }
 
 // A success answer's text, or the failure it stands for; none of these failures is worth a retry.
@@ -414,8 +421,9 @@ function answerText(name: DialectName, body: string): string {
   try {
     parsed = JSON.parse(body);
   } catch (err) {
-    // An HTML page, a proxy's notice: whatever answers there is not the service.
-    throw new AiError((err as Error).message, { kind: "notService", dialect: name, cause: err });
+    // An HTML page, a proxy's notice: whatever answers there is not the service; the parser's message
+    // quotes the start of the body.
+    throw new AiError("Réponse illisible du service", { kind: "notService", dialect: name, cause: err });
   }
   // Half a correction must never be pasted, and another model would be cut or filtered the same way.
   const fault = dialect.stopFault(parsed);
@@ -475,7 +483,7 @@ export async function generateCorrection(
       if (signal?.aborted) throw abortError();
       let answer: Exchange | undefined;
       try {
-        answer = await exchange(url, init, timeoutMs, signal, now);
+        answer = await exchange(url, init, timeoutMs, signal, now, maxAnswerBytes(provider.kind));
       } catch (err) {
         if (signal?.aborted) throw abortError();
         // Asking again, or another model at the same address, would only be sent the same way.
@@ -485,24 +493,27 @@ export async function generateCorrection(
             kind: "network",
             cause: err,
           });
+        // Another attempt would read the same flood again.
+        if (err instanceof BodyTooLarge)
+          throw new AiError("Réponse démesurée du service", { kind: "tooBig", model, cause: err });
         lastError = isAbortFailure(err)
           ? new AiError("Délai dépassé (réseau ou proxy)", { kind: "timeout", cause: err })
-          : new AiError(err instanceof Error ? err.message : String(err), { kind: "network", cause: err });
+          : transportError(err);
       }
       if (answer?.ok) return { text: answerText(name, answer.text), model };
       if (answer) {
-        const { status, detail } = answer;
+        const { status } = answer;
         // The user's server answered for an address that lacks the API's version: the route, not the model.
         if (status === 404 && provider.local && !hasVersionSegment(baseUrl))
-          throw new AiError(detail ?? "Erreur HTTP 404", { status, kind: "badAddress" });
+          throw new AiError("Erreur HTTP 404", { status, kind: "badAddress" });
         if (status === 404) {
-          const notFound = new AiError(detail ?? "Erreur HTTP 404", { status, model });
+          const notFound = new AiError("Erreur HTTP 404", { status, model });
           // The user's own choice is never replaced silently; an unknown fallback just gives way.
           if (position === 0 || position === chain.length - 1) throw notFound;
           lastError = notFound;
           break;
         }
-        if (!RETRYABLE_STATUS.has(status)) throw new AiError(detail ?? `Erreur HTTP ${status}`, { status });
+        if (!RETRYABLE_STATUS.has(status)) throw new AiError(`Erreur HTTP ${status}`, { status });
         lastError = new AiError(`Service indisponible (${status})`, { status });
       }
       const asked = answer && !answer.ok ? answer.retryAfterMs : undefined;

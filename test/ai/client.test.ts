@@ -11,8 +11,10 @@ import {
   modelChain,
   sleep,
 } from "../../src/ai/client";
+import { maxAnswerBytes } from "../../src/ai/limits";
 import { parseRetryAfter } from "../../src/ai/retry-after";
 import { t } from "../../src/i18n";
+import { BodyTooLarge, readCapped } from "../../src/net/read-capped";
 import {
   type Dialect,
   errorBody,
@@ -297,7 +299,7 @@ describe("retries and fallback", () => {
     const err = await failure(
       generateCorrection({ provider: remote(server, ["B"]), model: "U" }, "P", options),
     );
-    expect(err).toMatchObject({ status: 404, model: "U", message: "model not found" });
+    expect(err).toMatchObject({ status: 404, model: "U", message: "Erreur HTTP 404" });
     expect(server.requests).toHaveLength(1);
     expect(waits).toEqual([]);
   });
@@ -330,13 +332,14 @@ describe("retries and fallback", () => {
     expect(waits).toHaveLength(3);
   });
 
+  // The provider's own wording can echo the key or the text: the error carries the status alone.
   it.each([
-    [401, { json: errorBody("Incorrect API key provided") }, "Incorrect API key provided"],
+    [401, { json: errorBody("Incorrect API key provided") }, "Erreur HTTP 401"],
     [401, { body: "<html>Unauthorized</html>" }, "Erreur HTTP 401"],
-    [403, { json: { error: { type: "permission_error" } } }, "permission_error"],
+    [403, { json: { error: { type: "permission_error" } } }, "Erreur HTTP 403"],
     [400, { body: "" }, "Erreur HTTP 400"],
   ] as const)(
-    "status %i is thrown after one request, with the provider's detail",
+    "status %i is thrown after one request, with the status and not the provider's detail",
     async (status, reply, message) => {
       const server = servers.anthropic;
       server.setResponder(() => ({ status, ...reply }));
@@ -399,6 +402,51 @@ describe("retries and fallback", () => {
       );
     },
   );
+
+  it("an answer far above the output limit is read no further and fails at once", async () => {
+    const server = servers.openai;
+    const flood = "x".repeat(maxAnswerBytes("openai") + 1);
+    server.setResponder(() => ({ text: flood }));
+    const err = await failure(
+      generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", recording().options),
+    );
+    expect(err).toMatchObject({ kind: "tooBig" });
+    expect(server.requests).toHaveLength(1);
+    // A body of the same size sent without a length is cut while it streams.
+    const cut = await readCapped(new Response(new Blob([flood]).stream()), maxAnswerBytes("openai")).catch(
+      (e: unknown) => e,
+    );
+    expect(cut).toBeInstanceOf(BodyTooLarge);
+  });
+
+  it("an error that echoes the request, and a key with a line break, leave neither in the error", async () => {
+    const server = servers.openai;
+    const text = "Mon texte PRIVÉ à corriger";
+    server.setResponder((r) => ({
+      status: 400,
+      json: errorBody(`Invalid request ${r.headers.authorization} ${r.body}`),
+    }));
+    const echoed = await failure(
+      generateCorrection(
+        { provider: local(server), apiKey: "sk-proj-SECRET", model: "m" },
+        text,
+        recording().options,
+      ),
+    );
+    const broken = await failure(
+      generateCorrection(
+        { provider: local(server), apiKey: "sk-proj-SEC\nRET", model: "m" },
+        text,
+        recording().options,
+      ),
+    );
+    for (const err of [echoed, broken]) {
+      expect(err.message).not.toMatch(/SEC|PRIVÉ|corriger/);
+      expect(String(err)).not.toMatch(/SEC|PRIVÉ/);
+    }
+    expect(echoed).toMatchObject({ status: 400, message: "Erreur HTTP 400" });
+    expect(broken.kind).toBe("badKey");
+  });
 });
 
 describe("transport, time limit and cancel", () => {
