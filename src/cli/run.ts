@@ -195,7 +195,6 @@ export async function runCorrect(io: CliIo): Promise<number> {
       io.stderr(`${setupHint}\n`);
       return EXIT.notConfigured;
     }
-    if (failure.kind === "badKey") return EXIT.notConfigured;
     if (o.verbose) {
       const where = [
         failure.status && `status ${failure.status}`,
@@ -206,7 +205,8 @@ export async function runCorrect(io: CliIo): Promise<number> {
         .join(", ");
       io.stderr(`detail: ${failure.message ?? String(err)}${where ? ` (${where})` : ""}\n`);
     }
-    return EXIT.providerFailed;
+    // A key that cannot be sent is the setup's fault, not the provider's.
+    return failure.kind === "badKey" ? EXIT.notConfigured : EXIT.providerFailed;
   }
 
   const { corrected, summary, markerLeft } = parseCorrection(answer.text, text);

@@ -185,9 +185,10 @@ describe("orthavel-correct", () => {
   });
 
   it.each([
-    ["an error that echoes the request", "sk-proj-SECRET"],
-    ["a key with a line break", "sk-proj-SEC\nRET"],
-  ])("-v after %s shows neither the key nor the text", async (_name, key) => {
+    ["an error that echoes the request", "sk-proj-SECRET", 3],
+    // Refused before any request: a setup problem.
+    ["a key with a line break", "sk-proj-SEC\nRET", 2],
+  ])("-v after %s shows neither the key nor the text", async (_name, key, code) => {
     server.setResponder((r) => ({
       status: 400,
       json: errorBody(`Invalid request for key ${r.headers.authorization}: ${r.body}`),
@@ -200,7 +201,7 @@ describe("orthavel-correct", () => {
         ORTHAVEL_AI_KEY: key,
       },
     );
-    expect(r.code).toBe(3);
+    expect(r.code).toBe(code);
     expect(r.stderr).toMatch(/^detail: /m);
     expect(r.stderr).not.toMatch(/SEC|RET\b|PRIVÉ/);
   });
