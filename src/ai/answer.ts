@@ -119,9 +119,10 @@ function split(lines: readonly string[]): Split {
   for (let k = starts.length - 1; k >= 0; k--) {
     const i = starts[k];
     const j = next(i + 1);
+    const followed = hasText(i, j);
     // The last marker stands when none is followed by text.
-    if (start === -1 || hasText(i, j)) [start, end] = [i, j];
-    if (hasText(i, j)) break;
+    if (start === -1 || followed) [start, end] = [i, j];
+    if (followed) break;
   }
   const from = start === -1 ? 0 : start + 1;
   const summaryAt = start === -1 ? next(0, "summary") : next(end, "summary");
