@@ -1716,7 +1716,7 @@ function Invoke-Capture {
     try {
         $script:title = [OvNative]::WindowTitle($script:hwnd)
         $focused = Get-FocusedElement
-        $script:focusId = Get-FocusId
+        $script:focusId = Get-RuntimeIdText $focused
         $script:focusReadOnly = Test-ReadOnlyElement $focused
         # Outlook's reading pane, with no reply written inside the window: nothing there can be edited.
         if (($script:procName -ieq 'OUTLOOK') -and $script:outlookReading -and ($null -eq $script:wordRange) -and
@@ -1906,17 +1906,21 @@ function Test-SameTitle {
     return [string]::Equals([OvNative]::WindowTitle($Target), $script:title, [StringComparison]::Ordinal)
 }
 
-# The element with the focus as one text, "" when it cannot be told.
-function Get-FocusId {
-    $focused = Get-FocusedElement
-    if ($null -eq $focused) {
+# An element's runtime id as one text, "" when it cannot be told.
+function Get-RuntimeIdText {
+    param($Element)
+    if ($null -eq $Element) {
         return ''
     }
     try {
-        return (@($focused.GetRuntimeId()) -join '.')
+        return (@($Element.GetRuntimeId()) -join '.')
     } catch {
         return ''
     }
+}
+
+function Get-FocusId {
+    return (Get-RuntimeIdText (Get-FocusedElement))
 }
 
 # The captured window in front with its captured title and focused element: the tab and the field of the
@@ -2386,7 +2390,9 @@ function Invoke-WordApply {
         Write-Diag 'apply' "word path failed: $($_.Exception.Message)"
     } finally {
         if (($null -ne $watchdog) -and $watchdog.Fired) {
-            $result.uncertain = -not $result.done
+            # Some edits may be in, and the cancelled one may still land: the user is asked to check.
+            $result.uncertain = $true
+            $result.done = $false
         }
         Stop-ComWatchdog $watchdog
         Stop-WordUndoRecord $undo
