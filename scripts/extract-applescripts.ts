@@ -2,7 +2,7 @@
 // machine can compile them (`osacompile`) without running them. Usage: tsx scripts/extract-applescripts.ts <dir>
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import * as keys from "../src/main/clipboard-keys";
+import * as keys from "../src/main/flow/clipboard-keys";
 
 /** A process id for the scripts made per application: any whole number compiles the same. */
 const SAMPLE_PID = 4242;

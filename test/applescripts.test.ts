@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { appleScripts } from "../scripts/extract-applescripts";
-import { macUndoScript } from "../src/main/clipboard-keys";
+import { macUndoScript } from "../src/main/flow/clipboard-keys";
 
 describe("the AppleScripts handed to osacompile", () => {
   it("are every System Events statement the program runs, copy and paste included", () => {

@@ -27,7 +27,7 @@ import {
   type UtilityProcess,
   utilityProcess,
 } from "electron";
-import { isSafeExternalUrl } from "../external-url";
+import { isSafeExternalUrl } from "../net/external-url";
 import { contentTypeOf, PAGE_SCHEME, pageFileFor, pageUrlFor } from "../page-scheme";
 import type {
   AppPort,

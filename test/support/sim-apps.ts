@@ -2,7 +2,7 @@
 // copy and paste keystrokes that reach it while it is in front, as real ones do (or ignores some of them).
 // The world serves the fallback keystrokes (`keys`) and, wired to a sim helper, the helper's requests.
 import type { ClipboardContent } from "../../src/desktop/desktop";
-import { type Keys, TargetNotInFront } from "../../src/main/clipboard-keys";
+import { type Keys, TargetNotInFront } from "../../src/main/flow/clipboard-keys";
 import type { ApplyArgs, WordEdit } from "../../src/win-helper/types";
 import type { SimDesktop } from "./sim-desktop";
 import { captureRecord, type SimHelper } from "./sim-helper";

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runPS } from "../../src/main/clipboard-keys";
+import { runPS } from "../../src/main/flow/clipboard-keys";
 import { diffWordEdits } from "../../src/rich-paste";
 import { createWinHelper, type HelperClient, type HelperResponse } from "../../src/win-helper/client";
 import type { CaptureRecord } from "../../src/win-helper/types";
