@@ -7,7 +7,7 @@ import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/o
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 import { showCorrectionSummary } from "./outcome";
 import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
 import { noteFrontBeforePaste } from "./undo";
@@ -357,8 +357,8 @@ async function controlCopy(p: Pipeline, ins: boolean, oneShotToo: boolean): Prom
     if (!helper) throw new Error("no helper");
     await helperOk(ins ? helper.copyIns() : helper.copy());
     return true;
-  } catch {
-    if (!oneShotToo) return false;
+  } catch (err) {
+    if (!oneShotToo || keysHeld(err)) return false;
   }
   try {
     await (ins ? p.keys.copySelectionIns() : p.keys.copySelection());
