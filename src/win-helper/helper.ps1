@@ -654,6 +654,7 @@ function Reset-State {
     $script:wordOffsetsHold = $false
     $script:wordCapText = $null
     $script:title = $null
+    $script:frontTitle = $null
     $script:focusId = ''
     $script:focusReadOnly = $false
     $script:outlookReading = $false
@@ -1715,6 +1716,7 @@ function Invoke-Capture {
     # After any focus given above: the tab and field the correction belongs to.
     try {
         $script:title = [OvNative]::WindowTitle($script:hwnd)
+        $script:frontTitle = $script:title
         $focused = Get-FocusedElement
         $script:focusId = Get-RuntimeIdText $focused
         $script:focusReadOnly = Test-ReadOnlyElement $focused
@@ -1885,8 +1887,9 @@ function Restore-Window {
     return ([OvNative]::GetForegroundWindow() -eq $Target)
 }
 
-# Asked just before keys meant for the target. Another tab of the same window shows another title: the
-# window alone does not say that the user came back. Without a known target, keys go nowhere.
+# Asked just before keys meant for the target: the window in front, still showing the title it showed when
+# it was last found to be the capture's own tab (another tab shows another title). Without a target, keys go
+# nowhere.
 function Test-TargetInFront {
     param($Target)
     if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
@@ -1895,15 +1898,10 @@ function Test-TargetInFront {
     if ([OvNative]::GetForegroundWindow() -ne $Target) {
         return $false
     }
-    return (Test-SameTitle $Target)
-}
-
-function Test-SameTitle {
-    param($Target)
-    if (($Target -ne $script:hwnd) -or ($null -eq $script:title)) {
+    if (($Target -ne $script:hwnd) -or ($null -eq $script:frontTitle)) {
         return $true
     }
-    return [string]::Equals([OvNative]::WindowTitle($Target), $script:title, [StringComparison]::Ordinal)
+    return [string]::Equals([OvNative]::WindowTitle($Target), $script:frontTitle, [StringComparison]::Ordinal)
 }
 
 # An element's runtime id as one text, "" when it cannot be told.
@@ -1919,21 +1917,30 @@ function Get-RuntimeIdText {
     }
 }
 
-function Get-FocusId {
-    return (Get-RuntimeIdText (Get-FocusedElement))
-}
-
-# The captured window in front with its captured title and focused element: the tab and the field of the
-# capture, not only its window. A focus that cannot be read counts as another one.
+# The captured window in front in the tab and field of the capture, not only its window: the element with the
+# focus then is the captured one (each tab has its own elements); where UI Automation gave no focus at capture,
+# the title tells tabs apart. A focus that cannot be read now counts as another one. Word's own windows hold
+# one document each, and its edits do not depend on the focus.
 function Test-SameTarget {
     param($Target)
     if (-not (Test-TargetInFront $Target)) {
         return $false
     }
-    if (($Target -ne $script:hwnd) -or ([string]::IsNullOrEmpty($script:focusId))) {
+    if (($Target -ne $script:hwnd) -or ($null -ne $script:wordRange)) {
         return $true
     }
-    return ((Get-FocusId) -ceq $script:focusId)
+    $title = [OvNative]::WindowTitle($Target)
+    $same = $false
+    if ([string]::IsNullOrEmpty($script:focusId)) {
+        $same = [string]::Equals($title, [string]$script:title, [StringComparison]::Ordinal)
+    } else {
+        $same = ((Get-RuntimeIdText (Get-FocusedElement)) -ceq $script:focusId)
+    }
+    if ($same) {
+        # A title that changes by itself (an unread count) must not stop the key that follows.
+        $script:frontTitle = $title
+    }
+    return $same
 }
 
 # The window in front; `sameTab` is false when it is the captured window but another tab, document or field
