@@ -675,8 +675,14 @@ function New-KeyEvents {
     return @{ vks = (New-Object System.Collections.Generic.List[uint16]); flags = (New-Object System.Collections.Generic.List[uint32]) }
 }
 
+# Keys whose scan code comes with the extended prefix: right Control and Alt, the Windows keys, Insert.
+$script:ExtendedKeys = @(0xA3, 0xA5, 0x5B, 0x5C, 0x2D)
+
 function Add-KeyEvent {
     param($Events, [int]$Vk, [int]$Flags)
+    if ($script:ExtendedKeys -contains $Vk) {
+        $Flags = $Flags -bor $script:KEYEVENTF_EXTENDEDKEY
+    }
     $Events.vks.Add([uint16]$Vk)
     $Events.flags.Add([uint32]$Flags)
 }
