@@ -1898,16 +1898,21 @@ function Restore-Window {
 # nowhere.
 function Test-TargetInFront {
     param($Target)
-    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
-        return $false
-    }
-    if ([OvNative]::GetForegroundWindow() -ne $Target) {
+    if (-not (Test-WindowInFront $Target)) {
         return $false
     }
     if (($Target -ne $script:hwnd) -or ($null -eq $script:frontTitle)) {
         return $true
     }
     return [string]::Equals([OvNative]::WindowTitle($Target), $script:frontTitle, [StringComparison]::Ordinal)
+}
+
+function Test-WindowInFront {
+    param($Target)
+    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
+        return $false
+    }
+    return ([OvNative]::GetForegroundWindow() -eq $Target)
 }
 
 # An element's runtime id as one text, "" when it cannot be told.
@@ -1929,7 +1934,7 @@ function Get-RuntimeIdText {
 # one document each, and its edits do not depend on the focus.
 function Test-SameTarget {
     param($Target)
-    if (-not (Test-TargetInFront $Target)) {
+    if (-not (Test-WindowInFront $Target)) {
         return $false
     }
     if (($Target -ne $script:hwnd) -or ($null -ne $script:wordRange)) {
@@ -2538,7 +2543,8 @@ function Invoke-Undo {
         }
         # Asked again just before the keys: the user may have clicked elsewhere while it came back.
         Assert-InTime
-        if ($foreground -and (Test-TargetInFront $target)) {
+        # The corrected tab and field, recognised as before the paste: the paste itself may change the title.
+        if ($foreground -and (Test-SameTarget $target) -and (Test-TargetInFront $target)) {
             $sent = Send-Undo
         }
     }
