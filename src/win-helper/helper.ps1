@@ -2433,6 +2433,11 @@ function Invoke-PastePath {
         $out.readonly = $true
         return ,$out
     }
+    # A selection made under the user's typing would be typed over.
+    if (-not (Wait-NoKeyHeld)) {
+        $out.held = $true
+        return ,$out
+    }
     # Even in immediate mode: the caret may have moved inside the same window.
     $out.method = Restore-Selection -Text $Text -Live $Live
     if (($SelState -ceq 'lost') -and (($out.method -eq 'none') -or $out.method.EndsWith('?'))) {
