@@ -73,6 +73,14 @@ const FR = {
     "Word a tardé à répondre : vérifiez votre texte, la correction peut ne pas y être. Elle est aussi dans le presse-papier.",
   "err.keysHeld":
     "Une touche restait enfoncée : rien n'a été collé. La correction est dans le presse-papier : collez-la avec Ctrl+V.",
+  "err.terminal":
+    "Un terminal ne peut pas être corrigé sur place : copiez le texte dans une autre fenêtre pour le corriger.",
+  "err.terminalNoSelection":
+    "Aucun texte sélectionné dans le terminal. Sélectionnez-le à la souris, puis réessayez.",
+  "err.spreadsheetRange":
+    "Orthavel ne corrige pas une plage de cellules : modifiez une seule cellule, sélectionnez son texte, puis réessayez.",
+  "err.pasteDialog":
+    "L'application a ouvert une fenêtre au lieu de coller : vérifiez votre document. La correction est dans le presse-papier.",
   "err.unknown": "Une erreur inconnue est survenue. Merci de réessayer.",
   "err.copyKeys.mac":
     "Orthavel n'a pas pu copier la sélection : autorisez-le dans Réglages Système → Confidentialité et sécurité → Accessibilité, puis réessayez.",
@@ -147,6 +155,9 @@ const FR = {
   "summary.badge": "Corrigé",
   "summary.badgeUnchanged": "Déjà correct",
   "summary.unchanged": "Le texte était déjà correct : rien n'a été remplacé.",
+  "summary.badgeClipboard": "Dans le presse-papier",
+  "summary.terminal":
+    "Un terminal ne peut pas être corrigé sur place : la correction est dans le presse-papier, collez-la où vous voulez.",
   "summary.badgeRewritten": "Réécrit",
   "summary.rewritten": "Réécrit : {changed} mot(s) sur {words} modifié(s).",
   "summary.more": "et {count} de plus",
@@ -330,6 +341,12 @@ const EN: Record<StringKey, string> = {
     "Word was slow to answer: check your text, the correction may not be in it. It is also on the clipboard.",
   "err.keysHeld":
     "A key was held down: nothing was pasted. The correction is on the clipboard: paste it with Ctrl+V.",
+  "err.terminal": "A terminal cannot be corrected in place: copy the text into another window to correct it.",
+  "err.terminalNoSelection": "No text selected in the terminal. Select it with the mouse, then try again.",
+  "err.spreadsheetRange":
+    "Orthavel does not correct a range of cells: edit one cell, select its text, then try again.",
+  "err.pasteDialog":
+    "The application opened a dialog instead of pasting: check your document. The correction is on the clipboard.",
   "err.unknown": "An unknown error occurred. Please try again.",
   "err.copyKeys.mac":
     "Orthavel couldn't copy the selection: allow it in System Settings → Privacy & Security → Accessibility, then try again.",
@@ -404,6 +421,9 @@ const EN: Record<StringKey, string> = {
   "summary.badge": "Corrected",
   "summary.badgeUnchanged": "Already correct",
   "summary.unchanged": "The text was already correct: nothing was replaced.",
+  "summary.badgeClipboard": "On the clipboard",
+  "summary.terminal":
+    "A terminal cannot be corrected in place: the correction is on the clipboard, paste it wherever you want.",
   "summary.badgeRewritten": "Rewritten",
   "summary.rewritten": "Rewritten: {changed} of {words} words changed.",
   "summary.more": "and {count} more",

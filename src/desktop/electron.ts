@@ -169,6 +169,8 @@ function createClipboardPort(): ClipboardPort {
       await clipboard.write([new ClipboardItem(data)]);
     },
     clear: async () => clipboard.clear(),
+    // `selection` exists on Linux only.
+    readSelection: async () => (clipboard.selection ? clipboard.selection.readText() : ""),
   };
 }
 

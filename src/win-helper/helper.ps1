@@ -441,6 +441,16 @@ public static class OvNative {
         return processId;
     }
 
+    [DllImport("user32.dll", EntryPoint = "GetClassNameW", CharSet = CharSet.Unicode)]
+    static extern int GetClassNameText(IntPtr hWnd, StringBuilder name, int count);
+
+    // A console window reports the shell it runs as its process: its class is what names it a terminal.
+    public static string ClassOf(IntPtr hwnd) {
+        StringBuilder name = new StringBuilder(256);
+        int length = GetClassNameText(hwnd, name, name.Capacity);
+        return length > 0 ? name.ToString() : "";
+    }
+
     // The window with the keyboard focus in a thread; no thread attachment needed.
     public static IntPtr FocusWindowOf(uint threadId) {
         GUITHREADINFO info = new GUITHREADINFO();
@@ -1662,6 +1672,12 @@ function Invoke-Capture {
         $script:hwnd = [IntPtr]::Zero
     }
     $processId = [uint32]0
+    $captureClass = ''
+    try {
+        $captureClass = [OvNative]::ClassOf($script:hwnd)
+    } catch {
+        $captureClass = ''
+    }
     try {
         $processId = [OvNative]::ProcessOf($script:hwnd)
         $script:procName = Get-ProcessNameOf $processId
@@ -1754,6 +1770,7 @@ function Invoke-Capture {
         text = $text
         wtext = $script:wordTextCap
         proc = [string]$script:procName
+        cls = [string]$captureClass
         elevated = [bool]$elevated
     })
 }

@@ -51,6 +51,11 @@ export interface CaptureRecord {
   wtext: string | null;
   /** Process name without extension ("WINWORD", "firefox"...), "" when unknown. */
   proc: string;
+  /**
+   * The window's class, to recognise terminals: the Win32 class name ("ConsoleWindowClass"); on X11 the
+   * WM_CLASS instance and class separated by a space ("xterm XTerm"). Absent or "" when unknown.
+   */
+  cls?: string;
   /** The target runs elevated: keystrokes and UI Automation cannot reach it. */
   elevated: boolean;
 }

@@ -13,6 +13,8 @@ export type Stroke = "copy" | "copyIns" | "paste" | "pasteIns" | "undo";
 export interface SimAppSpec {
   /** Process name as the capture reports it ("notepad", "firefox", "WINWORD", "Code"). */
   name: string;
+  /** Window class as the capture reports it ("ConsoleWindowClass"; on X11 "xterm XTerm"). */
+  cls?: string;
   hwnd: number;
   text: string;
   /** The selected text: its first occurrence in the document. */
@@ -202,6 +204,11 @@ export class SimWorld {
       this.send("paste", "keys");
     },
     processName: async (window) => this.byHwnd(window)?.spec.name ?? null,
+    // On macOS no window is known: the frontmost application answers.
+    identify: async (window) => {
+      const app = window === null ? this.foreground : this.byHwnd(window);
+      return app ? { process: app.spec.name, windowClass: app.spec.cls ?? "" } : {};
+    },
     // On macOS the window handle stands for the application's process id.
     frontProcess: async () => this.foreground?.hwnd ?? null,
     undoIn: async (pid) => this.undoIn(pid, "keys"),
@@ -234,6 +241,7 @@ export class SimWorld {
         return captureRecord({
           hwnd: app.hwnd,
           proc: app.spec.name,
+          cls: app.spec.cls ?? "",
           elevated: app.spec.elevated === true,
           hasRange: selected !== "",
           uiaRange: app.spec.uiaRange === true,

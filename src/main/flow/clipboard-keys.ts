@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { dbgv } from "../../debug";
 import type { ClipboardPort, OsName } from "../../desktop/desktop";
 import { buildCorrectedHtml } from "../../rich-paste";
+import type { WindowIdentity } from "../../terminals";
 import type { HelperClient } from "../../win-helper/client";
 import { windowsPowerShellPath } from "../../win-helper/powershell";
 import { appendPrivately } from "../shell/dump";
@@ -46,6 +47,25 @@ export function runPS(script: string, runner: RunFn = run): Promise<string> {
 
 // Every script stops at its first error, so that PowerShell reports it as a failure of the command.
 const STRICT = "$ErrorActionPreference = 'Stop'";
+
+/** The class and process of a window, one per line; PowerShell's own quoting never meets the handle. */
+export function identifyScript(target: number): string {
+  return [
+    STRICT,
+    `Add-Type -Namespace Ov -Name Id -MemberDefinition @'`,
+    '[DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetClassName(IntPtr hWnd, System.Text.StringBuilder name, int count);',
+    '[DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);',
+    "'@",
+    `$h = [IntPtr][long]${target}`,
+    "$name = New-Object System.Text.StringBuilder 256",
+    "[void][Ov.Id]::GetClassName($h, $name, 256)",
+    "$processId = [uint32]0",
+    "[void][Ov.Id]::GetWindowThreadProcessId($h, [ref]$processId)",
+    "$proc = ''",
+    "try { $proc = (Get-Process -Id $processId).ProcessName } catch {}",
+    '[Console]::Out.Write($name.ToString() + "`n" + $proc)',
+  ].join("\n");
+}
 
 export const FOREGROUND_SCRIPT = [
   STRICT,
@@ -129,6 +149,8 @@ export function pasteScript(target: number | null | undefined): string {
 
 export const MAC_COPY = 'tell application "System Events" to keystroke "c" using command down';
 export const MAC_PASTE = 'tell application "System Events" to keystroke "v" using command down';
+export const MAC_FRONT_IDENTITY =
+  'tell application "System Events" to tell (first application process whose frontmost is true) to return (name as text) & linefeed & (bundle identifier as text)';
 export const MAC_FRONT_PROCESS =
   'tell application "System Events" to get unix id of first application process whose frontmost is true';
 
@@ -168,6 +190,11 @@ export interface Keys {
   pasteSelection(target: number | null): Promise<void>;
   /** The process name of a window ("code", "firefox"), or null where it cannot be told. */
   processName(window: number): Promise<string | null>;
+  /**
+   * What names the window (macOS: the frontmost application) where no helper captured it: its class and
+   * process as far as the one-shot commands can tell; empty fields when they cannot.
+   */
+  identify(window: number | null): Promise<WindowIdentity>;
   /** macOS: the frontmost application's process id; null where it cannot be told (and elsewhere). */
   frontProcess(): Promise<number | null>;
   /** macOS: that application brought back and, only if it is then in front, its undo; whether it was sent. */
@@ -186,6 +213,12 @@ const noFrontProcess = {
 
 const HANDLE = /^-?\d+$/;
 
+/** Two lines, the first naming the class or application, the second the process or bundle. */
+function twoLines(out: string): [string, string] {
+  const [first = "", second = ""] = out.split(/\r?\n/);
+  return [first.trim(), second.trim()];
+}
+
 export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
   if (os === "darwin") {
     const osa = (statement: string) => runner("osascript", ["-e", statement]).then(() => {});
@@ -196,6 +229,14 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
       copySelectionIns: () => osa(MAC_COPY),
       pasteSelection: () => osa(MAC_PASTE),
       processName: async () => null,
+      identify: async () => {
+        try {
+          const [name, bundle] = twoLines(await runner("osascript", ["-e", MAC_FRONT_IDENTITY]));
+          return { process: name, windowClass: bundle };
+        } catch {
+          return {};
+        }
+      },
       frontProcess: () => runner("osascript", ["-e", MAC_FRONT_PROCESS]).then(asPid, () => null),
       undoIn: async (pid) => {
         if (!Number.isSafeInteger(pid) || pid <= 0) return false;
@@ -206,6 +247,19 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
   }
   if (os === "linux") {
     const xdo = (args: readonly string[]) => runner(XDOTOOL, args);
+    const processName = async (window: number) => {
+      const id = windowId(window);
+      if (id === null) return null;
+      try {
+        // xdotool reads the window's _NET_WM_PID.
+        const pid = (await xdo(["getwindowpid", String(id)])).trim();
+        if (!/^\d+$/.test(pid)) return null;
+        const name = (await runner("ps", ["-o", "comm=", "-p", pid])).trim();
+        return name === "" ? null : name;
+      } catch {
+        return null;
+      }
+    };
     return {
       captureForeground: async () => {
         try {
@@ -227,19 +281,8 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
         }
         await xdo(X11_PASTE);
       },
-      processName: async (window) => {
-        const id = windowId(window);
-        if (id === null) return null;
-        try {
-          // xdotool reads the window's _NET_WM_PID.
-          const pid = (await xdo(["getwindowpid", String(id)])).trim();
-          if (!/^\d+$/.test(pid)) return null;
-          const name = (await runner("ps", ["-o", "comm=", "-p", pid])).trim();
-          return name === "" ? null : name;
-        } catch {
-          return null;
-        }
-      },
+      processName,
+      identify: async (window) => ({ process: window === null ? null : await processName(window) }),
       ...noFrontProcess,
     };
   }
@@ -260,6 +303,16 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
       if ((await runPS(pasteScript(target), runner)).trim() === NOT_IN_FRONT) throw new TargetNotInFront();
     },
     processName: async () => null,
+    identify: async (window) => {
+      const id = windowId(window);
+      if (id === null) return {};
+      try {
+        const [windowClass, process] = twoLines(await runPS(identifyScript(id), runner));
+        return { windowClass, process };
+      } catch {
+        return {};
+      }
+    },
     ...noFrontProcess,
   };
 }

@@ -3,6 +3,7 @@
 import { fitsOutputLimit } from "../../ai/limits";
 import type { ProviderEntry } from "../../catalog/catalog";
 import { dbg, dbgv, preview } from "../../debug";
+import { spreadsheetRange } from "../../rich-paste/spreadsheet";
 import type { CaptureRecord } from "../../win-helper/client";
 import { hideHud, showError, showHud } from "../windows/overlays";
 import { isPlainTextApp } from "./clipboard-keys";
@@ -19,6 +20,7 @@ import {
 import { keystrokeMessage } from "./failures";
 import { errorText, type Pipeline } from "./pipeline";
 import { type Run, restorePrevious, stopCancelled } from "./run";
+import { identify, inTerminal, terminalSelection } from "./terminal";
 
 /** Their directly read text has lost its line breaks: never corrected in place of a copy. */
 export const GECKO_PROCESSES: readonly string[] = ["firefox", "thunderbird"];
@@ -36,6 +38,8 @@ export interface Copied {
   method: string;
   /** The helper's search for the selection, running during the AI call. */
   locating: Promise<unknown> | null;
+  /** Read from a terminal's selection without any key: the correction is never pasted there. */
+  terminal?: boolean;
 }
 
 export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Promise<Copied | null> {
@@ -46,18 +50,27 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   // A Ctrl or Alt still held turns the simulated Ctrl+C into Ctrl+Alt+C.
   await waitKeysReleased(p);
   const { capture, target } = await captureTarget(p);
-  let proc = capture?.proc ?? "";
-  if (!capture && target !== null && ctx.os.isLinux) proc = (await p.keys.processName(target)) ?? "";
+  const window = await identify(p, capture, target);
+  const proc = window.process ?? "";
   dbgv(
     "target",
     target ?? "none",
     "proc",
     proc || "?",
+    "class",
+    String(window.windowClass ?? "") || "?",
     "elevated",
     capture ? capture.elevated : "?",
     "text",
     capture ? preview(capture.text) : "?",
   );
+  // Before any key: a terminal's Ctrl+C interrupts its job, and a paste is typed into its shell.
+  if (inTerminal(p, window)) {
+    const selected = await terminalSelection(p);
+    if (selected === null) return null;
+    run.selected = selected;
+    return { capture, target, selected, html: "", method: "primary", locating: null, terminal: true };
+  }
 
   run.previous = await clipboard.readText();
   const sentinel = copySentinel(ctx.clock.now());
@@ -71,6 +84,14 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   if (await stopCancelled(p, run)) return null;
 
   let html = await clipboard.readHtml().catch(() => "");
+  // A paste over a range of cells turns its formulas into constants, or opens an import dialog.
+  if (spreadsheetRange(html)) {
+    dbg("SELECTION KO spreadsheet range");
+    hideHud(ctx);
+    await restorePrevious(ctx, run);
+    showError(ctx, ctx.tr("err.spreadsheetRange"));
+    return null;
+  }
   // A code editor given an HTML flavour does not replace its selection on paste.
   if (isPlainTextApp(proc)) html = "";
   if (html !== "") {

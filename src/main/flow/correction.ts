@@ -14,6 +14,7 @@ import { onFailure } from "./failures";
 import { type CorrectionContext, endBusy, type Pipeline } from "./pipeline";
 import { rebuild } from "./rebuild";
 import type { Run } from "./run";
+import { showTerminalOutcome } from "./terminal";
 
 export { DRY_RUN_DELAY_MS } from "./ai-call";
 export { KEY_RELEASE_FALLBACK_MS } from "./copy";
@@ -154,6 +155,8 @@ function preflight(p: Pipeline): ProviderEntry | null {
 
 /** From here the apply module owns the correction, `busy` included. */
 async function apply(p: Pipeline, run: Run, context: CorrectionContext): Promise<void> {
+  // Nothing is pasted into a terminal: its correction stays on the clipboard, and the run ends here.
+  if (context.terminal) return showTerminalOutcome(p.ctx, context);
   run.handedOff = true;
   await applyOrDefer(p, context);
 }

@@ -67,5 +67,6 @@ export async function rebuild(
     wordText: typeof capture?.wtext === "string" ? capture.wtext : "",
     clip: written.content,
     tone: answer.tone,
+    terminal: copied.terminal === true,
   };
 }

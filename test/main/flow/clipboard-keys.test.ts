@@ -325,6 +325,7 @@ function memoryClipboard(failHtml = false): ClipboardPort & { writes: ClipboardC
       writes.push({ ...content });
     },
     clear: async () => {},
+    readSelection: async () => "",
   };
 }
 
