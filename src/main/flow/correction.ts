@@ -35,6 +35,12 @@ export const AFTER_CORRECTED_MS = 120;
 export const DRY_RUN_DELAY_MS = 1500;
 /** Their directly read text has lost its line breaks: never corrected in place of a copy. */
 export const GECKO_PROCESSES: readonly string[] = ["firefox", "thunderbird"];
+/**
+ * Far above the HTML of the longest selection the length limit lets through, styles included: larger HTML
+ * is not parsed, and the plain text serves.
+ */
+export const MAX_CLIPBOARD_HTML = 4 * 1024 * 1024;
+
 export const EMPTY_ANSWER = { message: "empty", code: "empty" };
 
 export interface CorrectionOptions {
@@ -237,6 +243,10 @@ async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Promise<Cop
   let html = await clipboard.readHtml().catch(() => "");
   // A code editor given an HTML flavour does not replace its selection on paste.
   if (isPlainTextApp(proc)) html = "";
+  if (html.length > MAX_CLIPBOARD_HTML) {
+    dbgv("clipboard HTML over its cap, plain text only: len", html.length);
+    html = "";
+  }
   if (html !== "") {
     for (const obj of embeddedObjects(html)) dbgv("embedded object:", obj);
   }
