@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Lang } from "../../src/i18n";
-import type { OverlayKind } from "../../src/main/overlay-geometry";
+import type { OverlayKind } from "../../src/main/windows/overlay-geometry";
 import { type HostedPage, openHosted } from "./hosted-harness";
 import {
   errorPayload,
@@ -83,7 +83,8 @@ const CASES: Array<[Lang, Theme]> = [
   ["en", "dark"],
 ];
 
-describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", () => {
+// Each case audits every page or overlay in turn: far longer than one page test on a loaded machine.
+describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", { timeout: 90_000 }, () => {
   it.each(CASES)("on every overlay, in %s with the %s theme", async (lang, theme) => {
     const found: Record<string, Finding[]> = {};
     const hud: Array<[string, OverlayKind, boolean, boolean]> = [
