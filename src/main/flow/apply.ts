@@ -7,7 +7,7 @@ import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/o
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 import { showCorrectionSummary } from "./outcome";
 import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
 import { noteFrontBeforePaste } from "./undo";
@@ -284,13 +284,14 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     }
 
     if (succeeded && !pasted) c.notPasted = true;
-    // Without the helper's answer only a selection proven before the apply is pasted, and never over a Word
-    // range the helper may have been editing when it was given up on.
+    // Without the helper's answer only a proven selection is pasted, and never a Word range the helper may
+    // have been editing when it was given up on. A proof made before a request that may have acted is stale.
+    const provenBefore = selState === "live" && !mayHaveActed(failure);
     if (!succeeded && c.wordText !== "" && mayHaveActed(failure)) {
       dbgv("apply request lost inside Word: the user checks the text");
       c.notPasted = true;
       c.uncertain = true;
-    } else if (!succeeded && selState !== "live" && !(await proveSelection(p, c))) {
+    } else if (!succeeded && !provenBefore && !(await proveSelection(p, c))) {
       dbgv("apply request failed, selection unproven: nothing pasted");
       c.notPasted = true;
     } else if (!succeeded) {
@@ -388,8 +389,8 @@ async function controlCopy(p: Pipeline, ins: boolean, oneShotToo: boolean): Prom
     if (!helper) throw new Error("no helper");
     await helperOk(ins ? helper.copyIns() : helper.copy());
     return true;
-  } catch {
-    if (!oneShotToo) return false;
+  } catch (err) {
+    if (!oneShotToo || keysHeld(err)) return false;
   }
   try {
     await (ins ? p.keys.copySelectionIns() : p.keys.copySelection());

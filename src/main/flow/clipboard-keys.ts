@@ -9,7 +9,7 @@ import type { WindowIdentity } from "../../terminals";
 import type { HelperClient } from "../../win-helper/client";
 import { windowsPowerShellPath } from "../../win-helper/powershell";
 import { appendPrivately } from "../shell/dump";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 
 /** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
 export type RunFn = (command: string, args: readonly string[]) => Promise<string>;
@@ -361,6 +361,7 @@ export async function doCopy(helper: HelperClient | null, keys: Keys): Promise<v
       await helperOk(helper.copy());
       return;
     } catch (err) {
+      if (keysHeld(err)) throw err;
       dbgv("helper copy failed, sendkeys:", err instanceof Error ? err.message : String(err));
     }
   }
