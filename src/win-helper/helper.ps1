@@ -625,6 +625,7 @@ function Initialize-Helper {
     }
     $released = @()
     if ($native) {
+        Import-KeyWatch
         # A predecessor killed in the middle of a key combination may have left its modifier held.
         $released = @(Release-AllKeys)
     }
@@ -2669,16 +2670,30 @@ public static class OvKeyWatch {
 }
 '@
 
+$script:keyWatchCompiled = $false
 $script:keyWatchBound = $false
 # Since the last paste: the corrected window, its title and focused field then, and the keys counted then.
 $script:undoWatch = $null
 
+# Compiled at start-up with the other native calls: compiling at the first watch would outlast its time-out.
+function Import-KeyWatch {
+    try {
+        Add-Type -TypeDefinition $script:KeyWatchSource -Language CSharp -ReferencedAssemblies System.Windows.Forms -ErrorAction Stop
+        $script:keyWatchCompiled = $true
+    } catch {
+        Write-Diag 'watch' "keyboard watch not compiled: $($_.Exception.Message)"
+    }
+}
+
+# Raw input is registered at the first watch, so that nothing queues up before any correction.
 function Initialize-KeyWatch {
     if ($script:keyWatchBound) {
         return $true
     }
+    if (-not $script:keyWatchCompiled) {
+        return $false
+    }
     try {
-        Add-Type -TypeDefinition $script:KeyWatchSource -Language CSharp -ReferencedAssemblies System.Windows.Forms -ErrorAction Stop
         $script:keyWatchBound = [OvKeyWatch]::Start()
     } catch {
         Write-Diag 'watch' "keyboard not observed: $($_.Exception.Message)"
