@@ -106,8 +106,12 @@ export function undoTarget(p: Pipeline, c: CorrectionContext): Promise<UndoTarge
  */
 export function watchUndo(ctx: Ctx, target: UndoTarget, withdraw: (why: UndoBlock) => void): void {
   const panel = ctx.state.windows.summary;
+  // At quit the helper is stopped: a look now would start it again, and keep the program alive.
   const offered = () =>
-    ctx.state.undo === target && panel !== undefined && ctx.state.windows.summary === panel;
+    !ctx.state.quitting &&
+    ctx.state.undo === target &&
+    panel !== undefined &&
+    ctx.state.windows.summary === panel;
   let looking = false;
   const timer = ctx.clock.setInterval(() => {
     if (!offered()) {

@@ -195,6 +195,18 @@ describe("Undo never takes the user's own work", () => {
     expect(b.ctx.state.busy).toBe(false);
   });
 
+  it("stops watching at quit: the stopped helper is not asked again", async () => {
+    const b = withUndo();
+    await b.press(3000);
+    const asked = () => b.helper.callsOf("watched").length;
+    await b.wait(UNDO_WATCH_MS * 2);
+    expect(asked()).toBeGreaterThan(0);
+    b.ctx.state.quitting = true;
+    const before = asked();
+    await b.wait(UNDO_WATCH_MS * 5);
+    expect(asked()).toBe(before);
+  });
+
   it("is not offered where the helper cannot see the keys", async () => {
     const b = withUndo();
     b.helper.on("watch", { watching: false });
