@@ -37,6 +37,16 @@ const FR = {
     "Le modèle « {old} » n'est plus disponible. Orthavel utilise maintenant « {new} ». Cliquez ici pour en choisir un autre.",
   "notify.providerGone":
     "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur {provider}, avec le modèle « {new} ». Cliquez ici pour vérifier vos réglages.",
+  "notify.waylandReady":
+    "Sous Wayland, le bureau donne à Orthavel le presse-papiers, les touches et les fenêtres : liez un raccourci du bureau à « orthavel --correct ».",
+  "notify.waylandXOnly":
+    "Sous Wayland, ce bureau ne donne pas à Orthavel {missing} : la correction sur place ne sert que les applications X11 (XWayland).",
+  "notify.waylandOff":
+    "Sous Wayland, ce bureau ne donne pas à Orthavel {missing} : la correction sur place est désactivée.",
+  "wayland.missingClipboard": "le presse-papiers en arrière-plan",
+  "wayland.missingKeyboard": "de clavier virtuel",
+  "wayland.missingWindows": "la liste des fenêtres",
+  "wayland.or": "ni",
   "notify.needX11":
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "notify.slowMode":
@@ -234,6 +244,16 @@ const EN: Record<StringKey, string> = {
     "The model “{old}” is no longer available. Orthavel now uses “{new}”. Click here to pick a different one.",
   "notify.providerGone":
     "Your AI provider is no longer offered. Orthavel switched to {provider}, using “{new}”. Click here to check your settings.",
+  "notify.waylandReady":
+    "Under Wayland, the desktop gives Orthavel the clipboard, keys and windows: bind a desktop shortcut to “orthavel --correct”.",
+  "notify.waylandXOnly":
+    "Under Wayland, this desktop does not give Orthavel {missing}: in-place correction reaches X11 (XWayland) applications only.",
+  "notify.waylandOff":
+    "Under Wayland, this desktop does not give Orthavel {missing}: in-place correction is off.",
+  "wayland.missingClipboard": "the clipboard from the background",
+  "wayland.missingKeyboard": "a virtual keyboard",
+  "wayland.missingWindows": "the window list",
+  "wayland.or": "or",
   "notify.needX11":
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "notify.slowMode":

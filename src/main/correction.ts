@@ -6,11 +6,18 @@ import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt, detectLanguage } from "../ai/prompt";
 import type { ProviderEntry } from "../catalog";
 import { type DryRunMode, dbg, dbgv, dryRunMode, preview } from "../debug";
+import { displaySession, linuxHelperKind } from "../linux-helper/session";
 import { restoreEmojiText } from "../rich-paste";
 import type { CaptureRecord } from "../win-helper/client";
 import type { Ctx } from "./app";
 import { applyOrDefer } from "./apply";
-import { createOneShotKeys, isPlainTextApp, type Keys, writeCorrectedRich } from "./clipboard-keys";
+import {
+  createHelperOnlyKeys,
+  createOneShotKeys,
+  isPlainTextApp,
+  type Keys,
+  writeCorrectedRich,
+} from "./clipboard-keys";
 import {
   AFTER_SENTINEL_MS,
   type CopyOutcome,
@@ -50,11 +57,16 @@ export interface Correction {
   readonly pipeline: Pipeline;
 }
 
+/** Under Wayland with the Wayland helper, keys go through it alone. */
+function helperOnly(ctx: Ctx): boolean {
+  return ctx.os.isLinux && linuxHelperKind(displaySession(ctx.env), ctx.wayland) === "wayland";
+}
+
 /** Makes the pipeline and plugs its operations into the context's services. */
 export function setupCorrection(ctx: Ctx, options: CorrectionOptions = {}): Correction {
   const pipeline: Pipeline = {
     ctx,
-    keys: options.keys ?? createOneShotKeys(ctx.os.name),
+    keys: options.keys ?? (helperOnly(ctx) ? createHelperOnlyKeys() : createOneShotKeys(ctx.os.name)),
     dry: options.dryRun ?? dryRunMode(ctx.env.OV_DRY_RUN),
     helper: ctx.os.isMac ? null : ctx.helper,
   };
