@@ -116,6 +116,12 @@ static struct object *find(uint32_t id) {
 }
 
 static struct object *add_object(uint32_t id, int kind, void *data) {
+  // The compositor reuses its own ids at once, without a delete_id: a new object takes the old one's place.
+  struct object *old = find(id);
+  if (old) {
+    *old = (struct object){id, kind, 0, data};
+    return old;
+  }
   if (object_count == MAX_OBJECTS) die("too many objects");
   objects[object_count] = (struct object){id, kind, 0, data};
   return &objects[object_count++];
