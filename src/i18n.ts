@@ -161,6 +161,14 @@ const FR = {
     "Ce système n'offre pas de stockage sécurisé : les clés API sont enregistrées sans chiffrement sur cet ordinateur.",
   "opt.apiKeyLabel": "Clé API",
   "opt.notDetected": "non détecté",
+  "opt.desktopShortcutIntro":
+    "Sous Wayland, aucun programme ne peut prendre de raccourci global : ajoutez dans votre bureau un raccourci qui lance « orthavel --correct ».",
+  "opt.desktopShortcut.sway": "sway (~/.config/sway/config) :",
+  "opt.desktopShortcut.hyprland": "Hyprland (hyprland.conf) :",
+  "opt.desktopShortcut.kde":
+    "KDE Plasma : Configuration du système → Clavier → Raccourcis → Ajouter une nouvelle → Commande ou script, « orthavel --correct ».",
+  "opt.desktopShortcut.gnome":
+    "GNOME : Paramètres → Clavier → Raccourcis personnalisés → +, commande « orthavel --correct ».",
   "opt.hotkeyLabel": "Raccourci global",
   "opt.hotkeyPlaceholder": "Cliquez puis tapez la combinaison",
   "opt.hotkeyHint":
@@ -367,6 +375,14 @@ const EN: Record<StringKey, string> = {
     "This system offers no secure storage: API keys are stored unencrypted on this computer.",
   "opt.apiKeyLabel": "API key",
   "opt.notDetected": "not detected",
+  "opt.desktopShortcutIntro":
+    "Under Wayland no program can take a global shortcut: add a shortcut in your desktop that runs “orthavel --correct”.",
+  "opt.desktopShortcut.sway": "sway (~/.config/sway/config):",
+  "opt.desktopShortcut.hyprland": "Hyprland (hyprland.conf):",
+  "opt.desktopShortcut.kde":
+    "KDE Plasma: System Settings → Keyboard → Shortcuts → Add New → Command or Script, “orthavel --correct”.",
+  "opt.desktopShortcut.gnome":
+    "GNOME: Settings → Keyboard → Custom Shortcuts → +, command “orthavel --correct”.",
   "opt.hotkeyLabel": "Global shortcut",
   "opt.hotkeyPlaceholder": "Click then type the combination",
   "opt.hotkeyHint":

@@ -53,6 +53,8 @@ export interface WaylandSession {
   windows(): Promise<SwayNode[]>;
   /** The window in front, or null. */
   focused(): Promise<SwayNode | null>;
+  /** The id of a window whose title contains `title`, or null. */
+  windowTitled(title: string): Promise<number | null>;
   /** The user brings the window whose title contains `title` to the front. */
   focusTitle(title: string): Promise<void>;
   /** The user types on their own keyboard (wtype arguments). */
@@ -147,7 +149,7 @@ export async function startSway(): Promise<WaylandSession> {
       XDG_SESSION_TYPE: "wayland",
       SWAYSOCK: ipc,
     };
-    const swaymsg = (...args: string[]) => run("swaymsg", ["-s", ipc, ...args], env);
+    const swaymsg = (...args: string[]) => run("/usr/bin/swaymsg", ["-s", ipc, ...args], env);
     const windows = async () => leaves(JSON.parse(await swaymsg("-t", "get_tree")) as SwayNode);
     await waitFor(
       "sway's answers",
@@ -189,6 +191,7 @@ export async function startSway(): Promise<WaylandSession> {
       swaymsg,
       windows,
       focused: async () => (await windows()).find((w) => w.focused) ?? null,
+      windowTitled: async (title) => (await windows()).find((w) => w.name?.includes(title))?.id ?? null,
       async focusTitle(title) {
         await waitFor(`the window "${title}"`, async () =>
           (await windows()).some((w) => w.name?.includes(title)),
@@ -199,10 +202,10 @@ export async function startSway(): Promise<WaylandSession> {
         );
       },
       type: async (...args) => {
-        await run("wtype", args, env);
+        await run("/usr/bin/wtype", args, env);
       },
       pressShortcut: async () => {
-        await run("wtype", ["-M", "ctrl", "-M", "alt", "-k", "c", "-m", "alt", "-m", "ctrl"], env);
+        await run("/usr/bin/wtype", ["-M", "ctrl", "-M", "alt", "-k", "c", "-m", "alt", "-m", "ctrl"], env);
       },
       onShortcut: (listener) => listeners.push(listener),
       runAsUser,
