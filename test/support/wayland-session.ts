@@ -63,8 +63,6 @@ export interface WaylandSession {
   pressShortcut(): Promise<void>;
   /** Called for each run of the binding. */
   onShortcut(listener: () => void): void;
-  /** A program run as the test user in the session. */
-  runAsUser(command: string, args: string[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -86,6 +84,7 @@ export async function startSway(): Promise<WaylandSession> {
   const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString().trim());
   const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString().trim());
   const runtimeDir = mkdtempSync(join(tmpdir(), "ov-e2e-wl-"));
+  const clientRuntime = mkdtempSync(join(tmpdir(), "ov-e2e-wl-client-"));
   chownSync(runtimeDir, uid, gid);
   const shortcutFile = join(runtimeDir, "shortcut");
   writeFileSync(shortcutFile, "");
@@ -141,11 +140,13 @@ export async function startSway(): Promise<WaylandSession> {
       },
       15_000,
     );
+    // The test's clients (root) get a runtime folder of their own and the socket by its path: Firefox
+    // refuses to run as root in a runtime folder another user owns.
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
-      XDG_RUNTIME_DIR: runtimeDir,
-      WAYLAND_DISPLAY: display,
+      XDG_RUNTIME_DIR: clientRuntime,
+      WAYLAND_DISPLAY: join(runtimeDir, display),
       XDG_SESSION_TYPE: "wayland",
       SWAYSOCK: ipc,
     };
@@ -169,22 +170,6 @@ export async function startSway(): Promise<WaylandSession> {
       seen = size;
       for (const _ of lines) for (const l of listeners) l();
     }, 20);
-    const userEnv = { ...env, HOME: `/home/${WAYLAND_USER}` };
-    const runAsUser = (command: string, args: string[]) =>
-      run(
-        RUNUSER,
-        [
-          "-u",
-          WAYLAND_USER,
-          "--",
-          "env",
-          `XDG_RUNTIME_DIR=${runtimeDir}`,
-          `WAYLAND_DISPLAY=${display}`,
-          command,
-          ...args,
-        ],
-        userEnv,
-      );
     return {
       runtimeDir,
       env,
@@ -208,17 +193,18 @@ export async function startSway(): Promise<WaylandSession> {
         await run("/usr/bin/wtype", ["-M", "ctrl", "-M", "alt", "-k", "c", "-m", "alt", "-m", "ctrl"], env);
       },
       onShortcut: (listener) => listeners.push(listener),
-      runAsUser,
       async close() {
         clearInterval(watch);
         await swaymsg("exit").catch(() => {});
         await stop(sway);
         rmSync(runtimeDir, { recursive: true, force: true });
+        rmSync(clientRuntime, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await stop(sway);
     rmSync(runtimeDir, { recursive: true, force: true });
+    rmSync(clientRuntime, { recursive: true, force: true });
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${swayLog}`);
   }
 }
