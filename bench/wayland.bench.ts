@@ -84,7 +84,7 @@ async function main(): Promise<void> {
 
     const sleeps: Array<{ start: number; ms: number }> = [];
     const sleep = app.ctx.sleep;
-    app.ctx.sleep = (ms) => {
+    app.ctx.sleep = (ms: number) => {
       sleeps.push({ start: Date.now(), ms });
       return sleep(ms);
     };

@@ -6,10 +6,10 @@ import { describeError, parseCorrection } from "../ai/answer";
 import { type AiError, generateCorrection } from "../ai/client";
 import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt } from "../ai/prompt";
-import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog";
+import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog/catalog";
 import { dryRunMode } from "../debug";
 import { t } from "../i18n";
-import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/dry-run";
+import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/flow/dry-run";
 import { bareMap, ownEntry } from "../own";
 import {
   createSettingsStore,
@@ -119,6 +119,15 @@ function resolve(stored: Settings, catalog: Catalog, o: CliOptions, env: CliIo["
   return { settings: s, provider: catalog.find(s.provider, s), sealedKey };
 }
 
+// The stored provider left the catalog: the desktop program tells the user and files the key under it; a
+// correction here would send the text to a provider nobody chose.
+function providerMoved(stored: Settings, catalog: Catalog, o: CliOptions): string | null {
+  if (o.provider !== undefined || o.baseUrl !== undefined || stored.provider === "") return null;
+  const { provider } = catalog.reconcile(stored);
+  if (provider === stored.provider) return null;
+  return `The stored provider "${stored.provider}" is no longer offered; nothing was sent. Choose a provider in Orthavel's options, or pass --provider.`;
+}
+
 class NotUtf8 extends Error {}
 
 // Bytes of another encoding would reach the model as replacement characters, and come back so.
@@ -179,6 +188,11 @@ export async function runCorrect(io: CliIo): Promise<number> {
   if (typeof resolved === "string") {
     io.stderr(`${resolved}\n`);
     return EXIT.usage;
+  }
+  const moved = providerMoved(stored, catalog, o);
+  if (moved) {
+    io.stderr(`${moved}\n`);
+    return EXIT.notConfigured;
   }
   const { settings: s, provider, sealedKey } = resolved;
   const lang = s.lang;

@@ -3,7 +3,7 @@
 // a Wayland compositor with the needed protocols is required.
 import { dbg } from "../debug";
 import type { ForkModule } from "../desktop/desktop";
-import type { Ctx } from "../main/app";
+import type { Ctx } from "../main/shell/app";
 import { servesCorrections, type WaylandCaps } from "../wayland-helper/caps";
 import { createWaylandHelper } from "../wayland-helper/client";
 import { createWinHelper } from "../win-helper/client";
@@ -48,6 +48,11 @@ export function linuxHelperKind(
 ): LinuxHelperKind {
   if (session.wayland && caps && servesCorrections(caps)) return "wayland";
   return session.x11 ? "x11" : "none";
+}
+
+/** Under Wayland with the Wayland helper, keys go through it alone: no one-shot X11 command. */
+export function helperOnly(ctx: Pick<Ctx, "os" | "env" | "wayland">): boolean {
+  return ctx.os.isLinux && linuxHelperKind(displaySession(ctx.env), ctx.wayland) === "wayland";
 }
 
 /** Windows' helper, a Linux one where one serves the session, else one whose every request fails at once. */

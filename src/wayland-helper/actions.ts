@@ -19,7 +19,9 @@ export function createWaylandActions(env: WaylandActionEnv) {
   const shared = createActions(env);
   const own: Record<(typeof CLIPBOARD_ACTIONS)[number], (r: Record<string, unknown>) => Promise<Answer>> = {
     clipread: async (r) => ({
-      value: await (await env.desktop()).readClipboard(r.kind === "html" ? "html" : "text"),
+      value: await (await env.desktop()).readClipboard(
+        r.kind === "html" || r.kind === "primary" ? r.kind : "text",
+      ),
     }),
     clipwrite: async (r) => {
       const fields = decodeB64Fields(r);

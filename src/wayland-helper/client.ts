@@ -25,13 +25,14 @@ async function answered(helper: HelperClient, action: string, fields: Record<str
 }
 
 export function createHelperClipboard(helper: HelperClient): ClipboardPort {
-  const read = async (kind: "text" | "html") => {
+  const read = async (kind: "text" | "html" | "primary") => {
     const value = (await answered(helper, "clipread", { kind })).value;
     return typeof value === "string" ? value : "";
   };
   return {
     readText: () => read("text"),
     readHtml: () => read("html"),
+    readSelection: () => read("primary"),
     write: async (content: ClipboardContent) => {
       const fields: Record<string, string> = { text_b64: encodeB64(content.text) };
       if (content.html !== undefined) fields.html_b64 = encodeB64(content.html);

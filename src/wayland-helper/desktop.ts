@@ -3,10 +3,10 @@
 
 import type { HelperDesktop } from "../linux-helper/actions";
 import { KEYSYM } from "../linux-helper/keyboard";
+import { isTerminal } from "../terminals";
 import { decodeB64, encodeB64 } from "../win-helper/protocol";
 import type { WaylandCaps } from "./caps";
 import type { WlIo } from "./io";
-import { isTerminalAppId } from "./terminals";
 
 /** How long a window asked to come back is watched for it. */
 export const ACTIVATE_WAIT_MS = 1000;
@@ -86,9 +86,15 @@ export class WaylandDesktop implements HelperDesktop {
     return id;
   }
 
-  /** The app id of a window seen in front. */
+  /** The app id of a window seen in front: Wayland tells no process. */
   async processName(window: number): Promise<string> {
     return this.appIds.get(window) ?? "";
+  }
+
+  /** The app id stands for the class, as XWayland windows report theirs. */
+  async windowClass(window: number): Promise<string[]> {
+    const appId = this.appIds.get(window) ?? "";
+    return appId === "" ? [] : [appId];
   }
 
   /** Brings a window back; answers whether it is in front afterwards. One already in front is left alone. */
@@ -122,18 +128,19 @@ export class WaylandDesktop implements HelperDesktop {
     if (!mod || !name) throw new Error(`no key for keysym 0x${key.toString(16)}`);
     const front = await this.foreground();
     const appId = this.appIds.get(front) ?? "";
-    if (isTerminalAppId(appId)) throw new TerminalInFront(appId);
+    if (isTerminal("wayland", { windowClass: appId })) throw new TerminalInFront(appId);
     await this.io.call(`combo ${mod} ${name}`);
   }
 
-  /** The clipboard's text or HTML, "" when it holds none. */
-  async readClipboard(kind: "text" | "html"): Promise<string> {
+  /** The clipboard's text or HTML (or the primary selection's text), "" when it holds none. */
+  async readClipboard(kind: "text" | "html" | "primary"): Promise<string> {
     if (!this.io.caps.dataControl) throw new Error("the compositor offers no clipboard to the background");
-    const offered = new Set((await this.io.call("types")).map(b64Word));
+    const p = kind === "primary" ? "p" : "";
+    const offered = new Set((await this.io.call(`${p}types`)).map(b64Word));
     const type =
       kind === "html" ? (offered.has(HTML_TYPE) ? HTML_TYPE : null) : TEXT_TYPES.find((t) => offered.has(t));
     if (!type) return "";
-    const [data] = await this.io.call(`read ${type}`);
+    const [data] = await this.io.call(`${p}read ${type}`);
     const bytes = data === "-" ? Buffer.alloc(0) : Buffer.from(data, "base64");
     return kind === "html" ? htmlFromBytes(bytes) : bytes.toString("utf8");
   }

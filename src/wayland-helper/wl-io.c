@@ -3,7 +3,8 @@
 // input with one line on standard output. It exists because the clipboard and the keymap pass file
 // descriptors, which Node's sockets cannot; every decision is the TypeScript side's.
 //
-// Commands: caps | fg | activate H | combo MOD KEY | seq | types | read MIME | write B64:B64... | clear
+// Commands: caps | fg | activate H | combo MOD KEY | seq | types | read MIME | ptypes | pread MIME (the
+// primary selection) | write B64:B64... | clear
 // (base64 of a type and of its data, "-" for nothing)
 // Answers:  "ok ..." or "err REASON"; the first line, before any command, is "ready CAPS".
 #define _GNU_SOURCE
@@ -76,8 +77,8 @@ static int in_nfds;
 static uint32_t registry, seat, manager, device, vkm, vkbd, ftm;
 static const char *data_kind = "-";
 static uint32_t seat_name, manager_name, ext_name, vkm_name, ftm_name;
-static uint32_t ftm_version;
-static uint32_t selection_offer;
+static uint32_t ftm_version, manager_version;
+static uint32_t selection_offer, primary_offer;
 static uint32_t own_source;
 static unsigned long selection_seq;
 static uint32_t next_handle = 1;
@@ -388,7 +389,11 @@ static void registry_global(struct args *a) {
   uint32_t version = get_u(a);
   if (!iface) return;
   if (strcmp(iface, "wl_seat") == 0 && !seat_name) seat_name = name;
-  else if (strcmp(iface, "zwlr_data_control_manager_v1") == 0) manager_name = name;
+  else if (strcmp(iface, "zwlr_data_control_manager_v1") == 0) {
+    manager_name = name;
+    // The primary selection came with version 2.
+    manager_version = version < 2 ? version : 2;
+  }
   else if (strcmp(iface, "ext_data_control_manager_v1") == 0) ext_name = name;
   else if (strcmp(iface, "zwp_virtual_keyboard_manager_v1") == 0) vkm_name = name;
   else if (strcmp(iface, "zwlr_foreign_toplevel_manager_v1") == 0) {
@@ -433,7 +438,8 @@ static void dispatch(uint32_t id, uint16_t op, struct args *a) {
         device = 0;
       } else if (op == 3) {
         v = get_u(a);
-        if (v) destroy_offer(v);
+        if (primary_offer && primary_offer != v) destroy_offer(primary_offer);
+        primary_offer = v;
       }
       break;
     case K_OFFER:
@@ -610,7 +616,7 @@ static void start(void) {
   if (data_name) {
     data_kind = ext_name ? "ext" : "wlr";
     manager = bind_global(data_name, ext_name ? "ext_data_control_manager_v1" : "zwlr_data_control_manager_v1",
-                          1, K_MANAGER);
+                          ext_name ? 1 : manager_version, K_MANAGER);
     device = new_object(K_DEVICE, NULL);
     struct msg m;
     begin(&m, manager, 1);
@@ -756,13 +762,13 @@ static void cmd_combo(const char *mod, const char *name) {
   printf(roundtrip() ? "ok\n" : "err the compositor does not answer\n");
 }
 
-static struct offer *current_offer(void) {
-  struct object *obj = selection_offer ? find(selection_offer) : NULL;
-  return obj && !obj->zombie ? obj->data : NULL;
+static struct offer *offer_of(uint32_t id) {
+  struct object *obj = id ? find(id) : NULL;
+  return obj && !obj->zombie && obj->kind == K_OFFER ? obj->data : NULL;
 }
 
-static void cmd_types(void) {
-  struct offer *o = current_offer();
+static void cmd_types(uint32_t id) {
+  struct offer *o = offer_of(id);
   fputs("ok", stdout);
   for (int i = 0; o && i < o->count; i++) {
     fputc(' ', stdout);
@@ -771,8 +777,8 @@ static void cmd_types(void) {
   fputc('\n', stdout);
 }
 
-static void cmd_read(const char *mime) {
-  struct offer *o = current_offer();
+static void cmd_read(uint32_t id, const char *mime) {
+  struct offer *o = offer_of(id);
   int offered = 0;
   for (int i = 0; o && i < o->count; i++) offered |= strcmp(o->mimes[i], mime) == 0;
   if (!offered) {
@@ -785,7 +791,7 @@ static void cmd_read(const char *mime) {
     return;
   }
   struct msg m;
-  begin(&m, selection_offer, 0);
+  begin(&m, id, 0);
   put_string(&m, mime);
   m.fd = pipefd[1];
   send_msg(&m);
@@ -880,8 +886,10 @@ static void command(char *line) {
     if (name) *name++ = 0;
     cmd_combo(rest, name ? name : "");
   } else if (strcmp(line, "seq") == 0) printf("ok %lu\n", selection_seq);
-  else if (strcmp(line, "types") == 0) cmd_types();
-  else if (strcmp(line, "read") == 0) cmd_read(rest);
+  else if (strcmp(line, "types") == 0) cmd_types(selection_offer);
+  else if (strcmp(line, "read") == 0) cmd_read(selection_offer, rest);
+  else if (strcmp(line, "ptypes") == 0) cmd_types(primary_offer);
+  else if (strcmp(line, "pread") == 0) cmd_read(primary_offer, rest);
   else if (strcmp(line, "write") == 0) cmd_write(rest);
   else if (strcmp(line, "clear") == 0) cmd_clear();
   else printf("err unknown command\n");

@@ -166,6 +166,52 @@ describe("orthavel-correct", () => {
     expect(readdirSync(dir).sort()).toEqual(["catalog.json", "settings.json"]);
   });
 
+  it("a stored provider the catalog left out: told on standard error, exit 2, nothing sent anywhere", async () => {
+    const catalog = {
+      default_provider: "elsewhere",
+      providers: [
+        { slug: "elsewhere", kind: "openai", base_url: server.url, local: true, key_required: false },
+      ],
+    };
+    const dir = freshDataDir({
+      "catalog.json": catalog,
+      "settings.json": { provider: "mistral", model: "m", apiKey: "mist-SECRET" },
+    });
+    const r = await correct([], "je sui content\n", { ORTHAVEL_DATA_DIR: dir });
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toContain('"mistral" is no longer offered; nothing was sent');
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ["an error that echoes the request", "sk-proj-SECRET"],
+    ["a key with a line break", "sk-proj-SEC\nRET"],
+  ])("-v after %s shows neither the key nor the text", async (_name, key) => {
+    server.setResponder((r) => ({
+      status: 400,
+      json: errorBody(`Invalid request for key ${r.headers.authorization}: ${r.body}`),
+    }));
+    const dir = freshDataDir();
+    const r = await correct(
+      ["-v", "--data-dir", dir, "--base-url", server.url, "--model", "m"],
+      "Mon texte PRIVÉ\n",
+      {
+        ORTHAVEL_AI_KEY: key,
+      },
+    );
+    expect(r.code).toBe(3);
+    expect(r.stderr).toMatch(/^detail: /m);
+    expect(r.stderr).not.toMatch(/SEC|RET\b|PRIVÉ/);
+  });
+
+  it("a 20 MB answer is refused, never printed: exit 3", async () => {
+    server.setResponder(() => ({ text: `###CORRECTION###\n${"x".repeat(20 * 1024 * 1024)}` }));
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m", "--key", "k"]);
+    expect(r).toEqual({ code: 3, stdout: "", stderr: `${t("fr", "err.answerTooBig")}\n` });
+  });
+
   it("an encrypted stored key is unusable here: it asks for the key, and takes it from the environment", async () => {
     const catalog = {
       providers: [
@@ -236,31 +282,36 @@ describe("orthavel-correct", () => {
     expect(readdirSync(folder)).toEqual(["keep.txt"]);
   });
 
-  it("an interrupt cancels a pending call and exits 130", async () => {
-    server.setResponder(() => ({ fault: "hang" }));
-    const dir = freshDataDir();
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "src/cli/correct.ts",
-        "--data-dir",
-        dir,
-        "--base-url",
-        server.url,
-        "--model",
-        "m",
-        "texte",
-      ],
-      { cwd: root },
-    );
-    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
-    await until(() => server.requests.length === 1);
-    child.kill("SIGINT");
-    expect(await exited).toBe(130);
-    expect(server.requests).toHaveLength(1);
-  }, 10000);
+  // Windows has no signal a parent can send for an interrupt: kill("SIGINT") ends the child at once.
+  it.skipIf(process.platform === "win32")(
+    "an interrupt cancels a pending call and exits 130",
+    async () => {
+      server.setResponder(() => ({ fault: "hang" }));
+      const dir = freshDataDir();
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "src/cli/correct.ts",
+          "--data-dir",
+          dir,
+          "--base-url",
+          server.url,
+          "--model",
+          "m",
+          "texte",
+        ],
+        { cwd: root },
+      );
+      const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+      await until(() => server.requests.length === 1);
+      child.kill("SIGINT");
+      expect(await exited).toBe(130);
+      expect(server.requests).toHaveLength(1);
+    },
+    10000,
+  );
 
   it.each([
     ["an unknown flag", ["--colour"]],

@@ -29,14 +29,16 @@ let app: WaylandApp;
 let editor: Page;
 let other: Page;
 
-/** What another program reads from the clipboard now. */
-function clipboardSeenByOthers(): Promise<string> {
+/** What another program reads from the clipboard (or another selection) now. */
+function paste(args: string[] = []): Promise<string> {
   return new Promise((resolve) =>
-    execFile("wl-paste", ["--no-newline"], { env: session.env, timeout: 5000 }, (error, stdout) =>
+    execFile("wl-paste", ["--no-newline", ...args], { env: session.env, timeout: 5000 }, (error, stdout) =>
       resolve(error ? "" : stdout),
     ),
   );
 }
+
+const clipboardSeenByOthers = () => paste();
 
 /** Another program owns the clipboard with `text`, as a user's copy elsewhere leaves it. */
 async function otherProgramCopies(text: string): Promise<void> {
@@ -174,7 +176,7 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
     expect(await notes()).toBe("my notes");
   });
 
-  it("sends no key to a terminal in front, and sends nothing to the provider", async () => {
+  it("sends no key to a terminal in front: its selection is corrected onto the clipboard for the user", async () => {
     const received = join(session.runtimeDir, "terminal-bytes");
     writeFileSync(received, "");
     // Raw mode: any copy or paste key would arrive as bytes in the file instead of a signal.
@@ -186,12 +188,29 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
     );
     try {
       await session.focusTitle("OV terminal");
+      // What selecting in the terminal leaves: the primary selection.
+      launch("wl-copy", ["--primary", "--", "Ths command is wrong"], session.env, [
+        "ignore",
+        "ignore",
+        "ignore",
+      ]);
+      await waitFor(
+        "the terminal's selection",
+        async () => (await paste(["--primary"])) === "Ths command is wrong",
+      );
+      providerFixes(provider, { Ths: "This" });
       await session.pressShortcut();
-      await sleep(300);
+      await waitFor("the request at the provider", () => provider.requests.length > requestsBefore);
       await app.idle();
       await sleep(500);
+
       expect(readFileSync(received, "utf8")).toBe("");
-      expect(provider.requests.length).toBe(requestsBefore);
+      expect(
+        sentText(
+          (provider.requests[requestsBefore].json as { messages: [{ content: string }] }).messages[0].content,
+        ),
+      ).toBe("Ths command is wrong");
+      expect(await clipboardSeenByOthers()).toBe("This command is wrong");
       expect((await session.focused())?.app_id).toBe("foot");
     } finally {
       await stop(terminal);

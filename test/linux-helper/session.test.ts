@@ -7,7 +7,7 @@ import {
   setupDisplayCheck,
   waylandSentence,
 } from "../../src/linux-helper/session";
-import { setupCorrection } from "../../src/main/correction";
+import { setupCorrection } from "../../src/main/flow/correction";
 import { makeSimContext } from "../support/sim-context";
 
 let restoreLog = () => {};

@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ProviderEntry } from "../../src/catalog-normalize";
+import type { ProviderEntry } from "../../src/catalog/normalize";
 import type { Settings } from "../../src/settings-store";
 import { buildPages, haveChromium, launch } from "./page-harness";
 import {
@@ -425,7 +425,7 @@ describe.skipIf(!haveChromium)("saving", () => {
 });
 
 describe.skipIf(!haveChromium)("the hotkey field", () => {
-  it("pauses the shortcut while focused, records the physical keys and resumes on leaving", async () => {
+  it("pauses the shortcut while focused, records the keys pressed and resumes on leaving", async () => {
     const h = await open(bridgeConfig({ provider: "google", hotkey: "Control+Alt+C" }));
     const p = h.page;
     await p.locator("#hotkey").click();

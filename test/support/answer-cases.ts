@@ -1,0 +1,275 @@
+// Answers as models really write them, each with the selection it answers and what must come of it: the
+// text pasted and the summary, the text left as it was, or a failure. Shared by the parser's tests and the
+// correction flow's, which plays the rows that used to paste a marker into the document.
+
+export interface AnswerCase {
+  name: string;
+  answer: string;
+  selected: string;
+  /** pasted: `corrected` replaces the selection; unchanged: nothing pasted; marker, empty: their failure. */
+  outcome: "pasted" | "unchanged" | "marker" | "empty";
+  corrected?: string;
+  summary?: string[];
+  /** The parser of the markers taken as written, once, put a marker into the document. */
+  pastedAMarker?: boolean;
+}
+
+const S = "je sui content";
+const C = "Je suis content.";
+
+export const ANSWER_CASES: readonly AnswerCase[] = [
+  {
+    name: "the two markers",
+    answer: `###CORRECTION###\n${C}\n###RESUME###\n- Orthographe : « sui » → « suis »\n- Ponctuation`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["Orthographe : « sui » → « suis »", "Ponctuation"],
+  },
+  {
+    name: "a fence tagged markdown around it all",
+    answer: `\`\`\`markdown\n###CORRECTION###\n${C}\n###RESUME###\n- a\n\`\`\``,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+  },
+  {
+    name: "markers in another case, accented, spaced inside the hashes",
+    answer: `### correction ###\n${C}\n###RÉSUMÉ###\n- a`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+    pastedAMarker: true,
+  },
+  {
+    name: "markers in Markdown emphasis, with a colon",
+    answer: `**###CORRECTION###**\n${C}\n__### Resume ###:__\n- a`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+    pastedAMarker: true,
+  },
+  {
+    name: "a preface that names the markers inside a sentence is not the answer",
+    answer: `Voici ma réponse au format ###CORRECTION### / ###RESUME### :\n\n###CORRECTION###\n${C}\n###RESUME###\n- a`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+  },
+  {
+    name: "repeated markers: the last correction marker followed by text",
+    answer: `###CORRECTION###\nbrouillon\n###CORRECTION###\n${C}\n###RESUME###\n- a\n###RESUME###\n- b`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a", "b"],
+    pastedAMarker: true,
+  },
+  {
+    name: "a correction marker repeated empty after the answer",
+    answer: `###CORRECTION###\n${C}\n###RESUME###\n- a\n###CORRECTION###\n\n###RESUME###`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+  },
+  {
+    name: "a marker sharing its line with the correction is never pasted",
+    answer: `###CORRECTION### ${C}\n###RESUME###\n- a`,
+    selected: S,
+    outcome: "marker",
+    pastedAMarker: true,
+  },
+  {
+    name: "a marker written differently inside the correction is never pasted",
+    answer: `###CORRECTION###\n${C}\n## RESUME\n- a`,
+    selected: S,
+    outcome: "marker",
+    pastedAMarker: true,
+  },
+  {
+    name: "no marker line, only the markers named in a sentence, is never pasted",
+    answer: `Réponse au format ###CORRECTION### : ${C}`,
+    selected: S,
+    outcome: "marker",
+    pastedAMarker: true,
+  },
+  {
+    name: "markers the selection itself holds are its text",
+    answer: "###CORRECTION###\nLe marqueur ###RESUME### sépare les parties.\n###RESUME###\n- a",
+    selected: "Le marqueur ###RESUME### sépare les partie.",
+    outcome: "pasted",
+    corrected: "Le marqueur ###RESUME### sépare les parties.",
+    summary: ["a"],
+  },
+  {
+    name: "a reasoning block before the answer",
+    answer: `<think>\nThe user wrote "sui"; ###CORRECTION### must hold…\n</think>\n###CORRECTION###\n${C}\n###RESUME###\n- a`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+    pastedAMarker: true,
+  },
+  {
+    name: "the end of a reasoning block the server's template opened",
+    answer: `ponder ###CORRECTION###\n</think>\n\n${C}`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: [],
+  },
+  {
+    name: "a reasoning block never closed is no answer",
+    answer: "<think>\nThe user wrote",
+    selected: S,
+    outcome: "empty",
+  },
+  {
+    name: "a fence followed by a note gives the fenced text",
+    answer: `\`\`\`\n${C}\n\`\`\`\nI fixed one typo.`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: [],
+  },
+  {
+    name: "a fence and a note inside the correction part",
+    answer: `###CORRECTION###\n\`\`\`text\n${C}\n\`\`\`\n(one typo)\n###RESUME###\n- a`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+  },
+  {
+    name: "a fence the selection itself holds is kept",
+    answer: "###CORRECTION###\n```\nconst a = 1;\n```\n###RESUME###\n- a",
+    selected: "```\nconst a = 1\n```",
+    outcome: "pasted",
+    corrected: "```\nconst a = 1;\n```",
+    summary: ["a"],
+  },
+  {
+    name: "a CRLF answer to an LF selection comes back in LF",
+    answer: "###CORRECTION###\r\nLigne 1.\r\nLigne 2.\r\n###RESUME###\r\n- a\r\n- b\r\n",
+    selected: "ligne 1\nligne 2",
+    outcome: "pasted",
+    corrected: "Ligne 1.\nLigne 2.",
+    summary: ["a", "b"],
+  },
+  {
+    name: "an LF answer to a CRLF selection comes back in CRLF",
+    answer: "###CORRECTION###\nLigne 1.\nLigne 2.\n###RESUME###\n- a",
+    selected: "ligne 1\r\nligne 2",
+    outcome: "pasted",
+    corrected: "Ligne 1.\r\nLigne 2.",
+    summary: ["a"],
+  },
+  {
+    name: "a CRLF selection answered with the same text in LF is already correct",
+    answer: "###CORRECTION###\nLigne 1.\nLigne 2.\n###RESUME###\n- Aucune erreur détectée.",
+    selected: "Ligne 1.\r\nLigne 2.",
+    outcome: "unchanged",
+  },
+  {
+    name: "quotes the model put around the answer are removed",
+    answer: `###CORRECTION###\n"${C}"\n###RESUME###\n- a`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+  },
+  {
+    name: "guillemets the model put around the answer are removed",
+    answer: `###CORRECTION###\n« ${C} »\n###RESUME###\n- a`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["a"],
+  },
+  {
+    name: "a quoted selection keeps its quotes",
+    answer: '###CORRECTION###\n"Je viens demain."\n###RESUME###\n- a',
+    selected: '"Je viens demin."',
+    outcome: "pasted",
+    corrected: '"Je viens demain."',
+    summary: ["a"],
+  },
+  {
+    name: "a selection opening and closing on quotes that are not a pair keeps them all",
+    answer: '###CORRECTION###\n"Je viens", dit-il, "demain."\n###RESUME###\n- a',
+    selected: '"Je viens", dit-il, "demin."',
+    outcome: "pasted",
+    corrected: '"Je viens", dit-il, "demain."',
+    summary: ["a"],
+  },
+  {
+    name: "a quoted selection quoted once more by the model loses one layer",
+    answer: '###CORRECTION###\n""Je viens demain.""\n###RESUME###\n- a',
+    selected: '"Je viens demin."',
+    outcome: "pasted",
+    corrected: '"Je viens demain."',
+    summary: ["a"],
+  },
+  {
+    name: "an empty correction whose summary says nothing was wrong is already correct",
+    answer: "###CORRECTION###\n\n###RESUME###\n- Aucune erreur détectée.",
+    selected: C,
+    outcome: "unchanged",
+  },
+  {
+    name: "the same in English",
+    answer: "###CORRECTION###\n###RESUME###\n- No errors found.",
+    selected: "I am glad.",
+    outcome: "unchanged",
+  },
+  {
+    name: "an empty correction with real points is an empty answer",
+    answer: "###CORRECTION###\n\n###RESUME###\n- Accord du verbe",
+    selected: S,
+    outcome: "empty",
+  },
+  {
+    name: "an answer equal to the text sent is already correct",
+    answer: `###CORRECTION###\n${C}\n###RESUME###\n- Accord`,
+    selected: C,
+    outcome: "unchanged",
+  },
+  {
+    name: "no markers: all corrected text",
+    answer: `  "${C}"  `,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: [],
+  },
+  {
+    name: "the markers in the wrong order: what follows the correction marker, no summary",
+    answer: `###RESUME###\n- a\n###CORRECTION###\n${C}`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: [],
+  },
+  {
+    name: "the summary marker alone: the text before it, and its summary",
+    answer: `${C}\n###RESUME###\n- Accord`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["Accord"],
+  },
+  {
+    name: "other bullets, indented dashes, numbered lines and blank lines in the summary",
+    answer: `###CORRECTION###\n${C}\n###RESUME###\n* Accord\n\n   • Virgule\n  - Majuscule\n1. Accord\n   \n`,
+    selected: S,
+    outcome: "pasted",
+    corrected: C,
+    summary: ["Accord", "Virgule", "Majuscule", "1. Accord"],
+  },
+  { name: "an empty answer", answer: "", selected: S, outcome: "empty" },
+];
