@@ -52,7 +52,11 @@ export function probeWayland(bundleDir: string, env: Record<string, string | und
   const binary = wlIoPath(bundleDir);
   if (!existsSync(binary)) return NO_CAPS;
   try {
-    const out = execFileSync(binary, [], { input: "", env: env as NodeJS.ProcessEnv, timeout: 3000 });
+    const out = execFileSync(binary, ["--probe"], {
+      input: "",
+      env: env as NodeJS.ProcessEnv,
+      timeout: 3000,
+    });
     const first = out.toString("utf8").split("\n")[0].trim().split(" ");
     return (first[0] === "ready" && parseCaps(first.slice(1))) || NO_CAPS;
   } catch {

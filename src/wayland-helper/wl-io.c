@@ -7,6 +7,7 @@
 // primary selection) | write B64:B64... | clear
 // (base64 of a type and of its data, "-" for nothing)
 // Answers:  "ok ..." or "err REASON"; the first line, before any command, is "ready CAPS".
+// With --probe it prints that line alone, from what the compositor announces, and ends.
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
@@ -604,12 +605,16 @@ static void setup_keyboard(void) {
   send_msg(&m);
 }
 
-static void start(void) {
+static void discover(void) {
   connect_display();
   add_object(1, K_DISPLAY, NULL);
   registry = new_object(K_REGISTRY, NULL);
   request1(1, 1, registry);
   if (!roundtrip()) die("the compositor does not answer");
+}
+
+static void start(void) {
+  discover();
   if (!seat_name) return;
   seat = bind_global(seat_name, "wl_seat", 1, K_SEAT);
   uint32_t data_name = ext_name ? ext_name : manager_name;
@@ -896,8 +901,15 @@ static void command(char *line) {
   fflush(stdout);
 }
 
-int main(void) {
+int main(int argc, char **argv) {
   signal(SIGPIPE, SIG_IGN);
+  // What the compositor offers, without binding anything: no virtual keyboard made for a look.
+  if (argc > 1 && strcmp(argv[1], "--probe") == 0) {
+    discover();
+    printf("ready %s %d %d\n", !seat_name ? "-" : ext_name ? "ext" : manager_name ? "wlr" : "-",
+           seat_name && vkm_name, seat_name && ftm_name);
+    return 0;
+  }
   start();
   cmd_caps("ready");
   fflush(stdout);

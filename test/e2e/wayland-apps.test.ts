@@ -104,6 +104,9 @@ describe.skipIf(unavailable !== null)(
         () => (document.getElementById("editor") as HTMLElement).innerHTML,
         null,
       );
+      // No XWayland here: the summary comes as a notification, no overlay window.
+      expect(app.desktop.sim.notifications.at(-1)?.body).toContain("« erors » → « errors »");
+      expect(app.overlays("summary.html")).toEqual([]);
       expect(documentOfHtml(html)).toEqual({
         blocks: ["p: Ths letter has errors and more words."],
         bold: ["errors"],

@@ -73,7 +73,8 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
   let requestsBefore = 0;
 
   beforeAll(async () => {
-    session = await startSway();
+    // With XWayland, where the program's overlays (the summary panel and its Undo) are X11 windows.
+    session = await startSway({ xwayland: true });
     pages = await startEditorPages();
     provider = await startFakeProvider({ dialect: "openai" });
     // Before any application: sway 1.7 shows an application only the virtual keyboards older than it.

@@ -69,6 +69,7 @@ export async function startWaylandApp(
   writeFileSync(join(userData, "settings.json"), JSON.stringify(settings));
   const desktop = createSimDesktop({ platform: "linux", userData, locale: "en-US", version: "1.9.6" });
   const env = { ...session.env, OV_WL_IO: WL_IO } as Record<string, string>;
+  if (session.xDisplay) env.DISPLAY = session.xDisplay;
   const helper = createWaylandHelper({
     command: process.execPath,
     args: ["--import", "tsx", HELPER_MAIN],

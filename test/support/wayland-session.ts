@@ -46,6 +46,8 @@ export interface SwayNode {
 
 export interface WaylandSession {
   runtimeDir: string;
+  /** XWayland's display, where the session has one (the program's overlays are X11 windows there). */
+  xDisplay: string | null;
   /** For Wayland clients: the display and runtime folder, and no X display. */
   env: NodeJS.ProcessEnv;
   swaymsg(...args: string[]): Promise<string>;
@@ -80,7 +82,7 @@ function leaves(node: SwayNode): SwayNode[] {
   return children.flatMap(leaves);
 }
 
-export async function startSway(): Promise<WaylandSession> {
+export async function startSway(options: { xwayland?: boolean } = {}): Promise<WaylandSession> {
   const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString().trim());
   const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString().trim());
   const runtimeDir = mkdtempSync(join(tmpdir(), "ov-e2e-wl-"));
@@ -94,7 +96,7 @@ export async function startSway(): Promise<WaylandSession> {
     config,
     [
       "output HEADLESS-1 resolution 1280x800",
-      "xwayland disable",
+      options.xwayland ? "xwayland enable" : "xwayland disable",
       "default_border none",
       "focus_on_window_activation focus",
       `bindsym Ctrl+Alt+c exec sh -c 'echo correct >> ${shortcutFile}'`,
@@ -161,6 +163,14 @@ export async function startSway(): Promise<WaylandSession> {
         ),
       10_000,
     );
+    let xDisplay: string | null = null;
+    if (options.xwayland) {
+      const file = join(runtimeDir, "display");
+      await swaymsg(`exec sh -c 'echo "$DISPLAY" > ${file}'`);
+      xDisplay = await waitFor("XWayland's display", () =>
+        existsSync(file) ? readFileSync(file, "utf8").trim() || null : null,
+      );
+    }
     const listeners: Array<() => void> = [];
     let seen = 0;
     const watch = setInterval(() => {
@@ -172,6 +182,7 @@ export async function startSway(): Promise<WaylandSession> {
     }, 20);
     return {
       runtimeDir,
+      xDisplay,
       env,
       swaymsg,
       windows,
