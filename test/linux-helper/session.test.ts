@@ -8,6 +8,7 @@ import {
   waylandSentence,
 } from "../../src/linux-helper/session";
 import { setupCorrection } from "../../src/main/flow/correction";
+import { registerHotkey } from "../../src/main/shell/tray";
 import { makeSimContext } from "../support/sim-context";
 
 let restoreLog = () => {};
@@ -67,6 +68,18 @@ describe("the Linux helper and the sentence at start", () => {
     await desktop.sim.fireReady();
     expect(desktop.sim.notifications.map((n) => n.body)).toEqual(notice ? [notice] : []);
     if (kind !== "none") expect(ctx.services.correctSelection).toBe(correctSelection);
+  });
+
+  it("takes no global key where the desktop's own binding runs the correction", () => {
+    for (const [env, wayland, taken] of [
+      [WAYLAND_ONLY, FULL, 0],
+      [{ DISPLAY: ":0" }, null, 1],
+    ] as const) {
+      const { ctx, desktop } = makeSimContext({ platform: "linux", env, wayland });
+      expect(registerHotkey(ctx)).toBe(true);
+      expect(desktop.sim.shortcuts.size).toBe(taken);
+      expect(desktop.sim.notifications).toEqual([]);
+    }
   });
 
   it("says in French what is missing", () => {

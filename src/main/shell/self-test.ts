@@ -1,7 +1,7 @@
 // `--self-test`: checks, without showing anything, what the platform gives the program, one line per check,
 // so that a user who reports a problem can say what works on their computer. Exits 1 when a check the
 // corrections need fails; a missing comfort (the keychain, notifications) is a warning only.
-import { displaySession, linuxHelperKind, waylandSentence } from "../../linux-helper/session";
+import { displaySession, helperOnly, linuxHelperKind, waylandSentence } from "../../linux-helper/session";
 import type { Ctx } from "./app";
 
 export const SELF_TEST_ARG = "--self-test";
@@ -53,6 +53,7 @@ function clipboardHtml(ctx: Ctx): Check {
 
 function shortcut(ctx: Ctx): Check {
   return async () => {
+    if (helperOnly(ctx)) return skip("under Wayland the desktop's own shortcut runs orthavel --correct");
     const hotkey = ctx.settings.get().hotkey;
     const registered = ctx.desktop.shortcuts.register(hotkey, () => {});
     ctx.desktop.shortcuts.unregisterAll();
