@@ -41,7 +41,8 @@ export async function terminalSelection(p: Pipeline): Promise<string | null> {
     showError(ctx, ctx.tr("err.terminal"));
     return null;
   }
-  const selected = await ctx.desktop.clipboard.readSelection().catch(() => "");
+  // A line selected whole brings its line end: pasted back into a shell, it would run the line.
+  const selected = (await ctx.desktop.clipboard.readSelection().catch(() => "")).replace(/[\r\n]+$/, "");
   if (selected.trim() === "") {
     dbg("SELECTION KO terminal");
     showError(ctx, ctx.tr("err.terminalNoSelection"));

@@ -38,12 +38,13 @@ describe("a terminal gets no key", () => {
     "X11: %s: the PRIMARY selection is corrected and left on the clipboard",
     async (_n, platform, app, helper) => {
       const b = bench({ platform, app, helper });
-      b.desktop.sim.primary = LINE;
+      // A line selected whole brings its line end, which pasted into a shell would run the line.
+      b.desktop.sim.primary = `${LINE}\n`;
       await b.press();
       expect(b.world.strokes).toEqual([]);
       expect(b.helper.callsOf("apply")).toEqual([]);
       expect(b.ai).toHaveBeenCalledTimes(1);
-      expect(b.ai.mock.calls[0][1]).toContain(LINE);
+      expect(b.ai.mock.calls[0][1]).toContain(`"${LINE}"`);
       expect(b.world.apps[0].doc).toBe(app.text);
       expect(b.desktop.sim.clipboard).toEqual({ text: CORRECTED });
       // Only the correction is written: no sentinel, no restoration, since no copy ever took place.
