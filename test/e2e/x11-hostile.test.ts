@@ -1,12 +1,13 @@
 // Targets where a key or a paste would do what nobody asked, on a real X server: a terminal running a job
 // (Ctrl+C interrupts it, a paste is typed into it) and a range of cells in LibreOffice Calc (a paste turns
 // a formula into a constant). Real key presses and mouse clicks; the job and the sheet are read back.
+import { execFile } from "node:child_process";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { type OtherProgram, providerFixes, startOtherProgram, userSwitchesTo } from "../support/e2e-kit";
 import { type FakeProvider, startFakeProvider } from "../support/fake-provider";
 import { startX11App, type X11App } from "../support/x11-app";
 import { type Calc, startCalc } from "../support/x11-calc";
-import { startX11Session, waitFor, type X11Session } from "../support/x11-session";
+import { launch, startX11Session, waitFor, type X11Session } from "../support/x11-session";
 import { startTerminal, type TerminalKind } from "../support/x11-terminal";
 
 const PREVIOUS = "text another program left on the clipboard";
@@ -22,6 +23,22 @@ let overlaysBefore = 0;
 
 const keys = (...names: string[]) => session.xdo("key", "--delay", "30", ...names);
 const pressShortcut = () => session.xdo("key", "ctrl+alt+c");
+
+/** What any other program reads from PRIMARY now. */
+function primaryText(): Promise<string> {
+  return new Promise((resolve) => {
+    execFile("xclip", ["-o", "-selection", "primary"], { env: session.env, timeout: 5000 }, (error, stdout) =>
+      resolve(error ? "" : stdout),
+    );
+  });
+}
+
+/** Another program takes the PRIMARY selection, as a selection made in it would; it holds it from then on. */
+async function takePrimary(text: string): Promise<void> {
+  const xclip = launch("xclip", ["-selection", "primary", "-i"], session.env, ["pipe", "ignore", "ignore"]);
+  xclip.stdin?.end(text);
+  await waitFor("PRIMARY taken", async () => (await primaryText()) === text);
+}
 
 /** The one panel a correction ended with: its page ("summary.html", "error.html") and payload. */
 function panels(page: string): Record<string, unknown>[] {
@@ -54,7 +71,7 @@ beforeEach(async () => {
 
 describe("a terminal running a job gets no key", () => {
   it.each<TerminalKind>(["xterm", "xfce4-terminal"])(
-    "%s: its selected line is corrected onto the clipboard, the job neither interrupted nor typed into",
+    "%s: its selected line is corrected onto the clipboard, the job neither interrupted nor typed into, and a text selected elsewhere is not taken for its own",
     async (kind) => {
       const terminal = await startTerminal(session, kind, LINE);
       try {
@@ -75,6 +92,17 @@ describe("a terminal running a job gets no key", () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
         expect([terminal.interrupts(), terminal.typed()]).toEqual([0, ""]);
         expect(await session.activeWindow()).toBe(terminal.window);
+
+        // Another program now holds PRIMARY: its text is not the terminal's, and is not corrected.
+        await takePrimary("a text selected in another program");
+        const requests = provider.requests.length;
+        overlaysBefore = app.desktop.sim.windows.length;
+        await pressShortcut();
+        await waitFor("the refusal", () => panels("error.html").length > 0);
+        await app.idle();
+        expect(panels("error.html").map((p) => p.msg)).toEqual([app.ctx.tr("err.terminalNoSelection")]);
+        expect(provider.requests.length).toBe(requests);
+        expect([terminal.interrupts(), terminal.typed()]).toEqual([0, ""]);
       } finally {
         await terminal.close();
       }

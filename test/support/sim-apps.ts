@@ -170,6 +170,12 @@ export class SimWorld {
     this.appClipboard.push({ ...content });
   }
 
+  /** The user selects a text in `app` with the mouse: PRIMARY is then that program's. */
+  selectsWithMouse(app: SimApp, text: string): void {
+    this.desktop.sim.primary = text;
+    this.desktop.sim.primaryOwner = app.hwnd;
+  }
+
   /** The user copies something of their own. */
   userCopies(text: string): void {
     this.appWrites({ text });
@@ -234,6 +240,9 @@ export class SimWorld {
           hwnd: app.hwnd,
           proc: app.spec.name,
           cls: app.spec.cls ?? "",
+          ...(this.desktop.sim.platform === "linux"
+            ? { primaryOwn: this.desktop.sim.primaryOwner === app.hwnd }
+            : {}),
           elevated: app.spec.elevated === true,
           hasRange: selected !== "",
           uiaRange: app.spec.uiaRange === true,

@@ -66,7 +66,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   );
   // Before any key: a terminal's Ctrl+C interrupts its job, and a paste is typed into its shell.
   if (inTerminal(p, window)) {
-    const selected = await terminalSelection(p);
+    const selected = await terminalSelection(p, capture);
     if (selected === null) return null;
     run.selected = selected;
     return { capture, target, selected, html: "", method: "primary", locating: null, terminal: true };

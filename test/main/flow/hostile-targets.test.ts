@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { OsName } from "../../../src/desktop/desktop";
 import type { SimAppSpec } from "../../support/sim-apps";
-import { bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
+import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
 usePipelineTestClock();
 
@@ -39,7 +39,7 @@ describe("a terminal gets no key", () => {
     async (_n, platform, app, helper) => {
       const b = bench({ platform, app, helper });
       // A line selected whole brings its line end, which pasted into a shell would run the line.
-      b.desktop.sim.primary = `${LINE}\n`;
+      b.world.selectsWithMouse(b.world.apps[0], `${LINE}\n`);
       await b.press();
       expect(b.world.strokes).toEqual([]);
       expect(b.helper.callsOf("apply")).toEqual([]);
@@ -58,9 +58,18 @@ describe("a terminal gets no key", () => {
     },
   );
 
-  it("X11: with nothing selected in the terminal it says so, and calls nothing", async () => {
+  it.each([
+    [
+      "nothing but a line end selected in the terminal",
+      (b: Bench) => b.world.selectsWithMouse(b.world.apps[0], " \n"),
+    ],
+    [
+      "a text last selected in another window",
+      (b: Bench) => b.world.selectsWithMouse(b.world.add({ ...DEFAULT_APP, hwnd: 0x3003 }, false), LINE),
+    ],
+  ])("X11: with %s it says so, and calls nothing", async (_n, select) => {
     const b = bench({ platform: "linux", app: terminal("xterm", "xterm XTerm") });
-    b.desktop.sim.primary = " \n";
+    select(b);
     await b.press();
     expect(b.world.strokes).toEqual([]);
     expect(b.ai).not.toHaveBeenCalled();
@@ -77,7 +86,7 @@ describe("a terminal gets no key", () => {
     ["iTerm2 on macOS", "darwin", terminal("iTerm2", "com.googlecode.iterm2"), false],
   ])("%s: one sentence, nothing sent, nothing called", async (_n, platform, app, helper) => {
     const b = bench({ platform, app, helper });
-    b.desktop.sim.primary = LINE;
+    b.world.selectsWithMouse(b.world.apps[0], LINE);
     await b.press();
     expect(b.world.strokes).toEqual([]);
     expect(b.ai).not.toHaveBeenCalled();
@@ -89,7 +98,7 @@ describe("a terminal gets no key", () => {
 
   it("X11: an answer identical to the terminal's text is already correct, and the clipboard is left alone", async () => {
     const b = bench({ platform: "linux", app: terminal("xterm", "xterm XTerm") });
-    b.desktop.sim.primary = LINE;
+    b.world.selectsWithMouse(b.world.apps[0], LINE);
     b.answer(LINE);
     await b.press();
     expect(b.world.strokes).toEqual([]);
