@@ -47,6 +47,8 @@ function panels(page: string): Record<string, unknown>[] {
 
 beforeAll(async () => {
   session = await startX11Session();
+  // The program's one-shot commands (xdotool) reach this display, as they reach the user's.
+  process.env.DISPLAY = session.display;
   provider = await startFakeProvider({ dialect: "openai" });
   other = await startOtherProgram(session);
   app = await startX11App({ display: session.display, providerUrl: provider.url });

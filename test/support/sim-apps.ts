@@ -35,6 +35,8 @@ export interface SimAppSpec {
   wordRange?: boolean;
   /** Runs as administrator: keystrokes from the program never reach it. */
   elevated?: boolean;
+  /** Answers a paste with a dialog of its own in front (an import dialog), the document left as it is. */
+  dialogOnPaste?: boolean;
 }
 
 export class SimApp {
@@ -110,6 +112,11 @@ export class SimApp {
   private paste(): void {
     const content = { ...this.world.desktop.sim.clipboard };
     this.pastes.push(content);
+    if (this.spec.dialogOnPaste) {
+      const dialog = this.world.add({ name: this.spec.name, hwnd: this.hwnd + 1, text: "" });
+      this.world.switchTo(dialog);
+      return;
+    }
     this.remember();
     const [s, e] = this.sel;
     this.doc = this.doc.slice(0, s) + content.text + this.doc.slice(e);

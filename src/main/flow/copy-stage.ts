@@ -40,6 +40,8 @@ export interface Copied {
   locating: Promise<unknown> | null;
   /** Read from a terminal's selection without any key: the correction is never pasted there. */
   terminal?: boolean;
+  /** The source window's process name, "" when unknown. */
+  proc?: string;
 }
 
 export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Promise<Copied | null> {
@@ -121,7 +123,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
       (err: unknown) => dbgv("locate failed:", errorText(err)),
     );
   }
-  return { capture, target, selected, html, method: copied.method, locating };
+  return { capture, target, selected, html, method: copied.method, locating, proc };
 }
 
 async function noSelection(

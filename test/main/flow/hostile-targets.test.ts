@@ -136,3 +136,24 @@ describe("a range of spreadsheet cells is not pasted over", () => {
     expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text.replace(LINE, CORRECTED));
   });
 });
+
+describe("a paste answered by a dialog", () => {
+  it.each<[string, OsName]>([
+    ["Windows", "win32"],
+    ["X11", "linux"],
+  ])("%s: not reported as a correction, and no key follows into the dialog", async (_n, platform) => {
+    const app = { ...DEFAULT_APP, name: "soffice.bin", dialogOnPaste: true };
+    const b = bench({ platform, app });
+    await b.press();
+    expect(b.errors()).toEqual([b.ctx.tr("err.pasteDialog")]);
+    expect(b.summaries()).toEqual([]);
+    // The copy, the control copy that proved the selection, the paste; nothing reaches the dialog.
+    expect(b.world.strokes.map((s) => [s.stroke, s.hwnd])).toEqual([
+      ["copy", DEFAULT_APP.hwnd],
+      ["copy", DEFAULT_APP.hwnd],
+      ["paste", DEFAULT_APP.hwnd],
+    ]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    expect([b.ctx.state.busy, b.ctx.state.undo]).toEqual([false, null]);
+  });
+});
