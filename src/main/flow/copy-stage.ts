@@ -82,7 +82,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   const seqBefore = await clipSeq(p);
   dbgv("previous clipboard length", run.previous.length, "seq", seqBefore ?? "?");
 
-  const copied = await copyAttempts(p, sentinel, seqBefore);
+  const copied = await copyAttempts(p, sentinel, seqBefore, target);
   if (await stopCancelled(p, run)) return null;
 
   let html = await clipboard.readHtml().catch(() => "");

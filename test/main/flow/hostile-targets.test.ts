@@ -107,6 +107,22 @@ describe("a terminal gets no key", () => {
   });
 });
 
+describe("the copy attempts", () => {
+  it("stop once the user has gone to another window: no copy key reaches the terminal they went to", async () => {
+    const b = bench({ platform: "linux", app: { ...DEFAULT_APP, ignores: ["copy", "copyIns"] } });
+    const xterm = b.world.add(terminal("xterm", "xterm XTerm"), false);
+    const done = b.correction.correctSelection();
+    await b.wait(500);
+    b.world.switchTo(xterm);
+    await b.wait(10_000);
+    await done;
+    expect(b.world.strokes.filter((s) => s.hwnd === xterm.hwnd)).toEqual([]);
+    expect(b.world.strokes.length).toBeGreaterThan(0);
+    expect(b.errors()).toEqual([b.ctx.tr("err.noSelection")]);
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+  });
+});
+
 const CALC_RANGE = `<meta name="generator" content="LibreOffice 7.4.7.2 (Linux)"/><style>a.comment-indicator { background:red }</style><table cellspacing="0" border="0"><tr><td height="17" align="left">une erreur ici</td></tr><tr><td sdval="41" sdnum="1033;">41</td></tr><tr><td sdval="42" sdnum="1033;">42</td></tr></table>`;
 const WRITER_TABLE = `<meta name="generator" content="LibreOffice 7.4.7.2 (Linux)"/><table width="148"><tr><td width="112"><p>${LINE}</p></td></tr></table>`;
 
