@@ -227,6 +227,7 @@ const FR = {
   "opt.hotkeyTaken":
     "« {hotkey} » est déjà pris par une autre application : votre raccourci reste « {kept} ».",
   "opt.savedHotkeyKept": "✓ Enregistré, sauf le raccourci",
+  "opt.customNameLabel": "Nom du serveur",
   "key.space": "Espace",
   "key.return": "Entrée",
   "key.tab": "Tab",
@@ -506,6 +507,7 @@ const EN: Record<StringKey, string> = {
   "opt.hotkeyUnusable": "The “{key}” key can't be a shortcut: pick a letter, a digit or F1 to F24.",
   "opt.hotkeyTaken": "“{hotkey}” is already taken by another program: your shortcut stays “{kept}”.",
   "opt.savedHotkeyKept": "✓ Saved, except the shortcut",
+  "opt.customNameLabel": "Server name",
   "key.space": "Space",
   "key.return": "Enter",
   "key.tab": "Tab",

@@ -87,10 +87,16 @@ function summaryLines(lines: readonly string[]): string[] {
 const NO_ERROR =
   /^(?:aucune? (?:erreur|faute|correction|modification)|pas d'erreur|rien a corriger|no (?:errors?|mistakes?|corrections?|changes?)\b|nothing to correct)/;
 
+// The whole of a line that only says so, as a model writes it in place of the text.
+const ONLY_NO_ERROR =
+  /^(?:aucune (?:erreur|faute|correction)(?: (?:detectee|trouvee|a corriger))?|no (?:errors?|mistakes?|corrections?)(?: (?:found|detected|to correct))?)[.!]?$/;
+
+function folded(line: string): string {
+  return line.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/[’]/g, "'").trim();
+}
+
 function saysNothingWrong(summary: readonly string[]): boolean {
-  return summary.some((line) =>
-    NO_ERROR.test(line.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/[’]/g, "'")),
-  );
+  return summary.some((line) => NO_ERROR.test(folded(line)));
 }
 
 interface Split {
@@ -113,9 +119,10 @@ function split(lines: readonly string[]): Split {
   for (let k = starts.length - 1; k >= 0; k--) {
     const i = starts[k];
     const j = next(i + 1);
+    const followed = hasText(i, j);
     // The last marker stands when none is followed by text.
-    if (start === -1 || hasText(i, j)) [start, end] = [i, j];
-    if (hasText(i, j)) break;
+    if (start === -1 || followed) [start, end] = [i, j];
+    if (followed) break;
   }
   const from = start === -1 ? 0 : start + 1;
   const summaryAt = start === -1 ? next(0, "summary") : next(end, "summary");
@@ -137,8 +144,11 @@ export function parseCorrection(answer: string | null | undefined, sent?: string
   let corrected = cleanOutput(body.join("\n"), sent);
   if (sent !== undefined) corrected = withLineEnds(sent, corrected);
   else if (raw.includes("\r\n")) corrected = corrected.replace(/\n/g, "\r\n");
-  if (corrected === "" && sent !== undefined && sent.trim() !== "" && saysNothingWrong(summary)) {
-    return { corrected: sent, summary };
+  if (sent !== undefined && sent.trim() !== "") {
+    if (corrected === "" && saysNothingWrong(summary)) return { corrected: sent, summary };
+    // The no-error line written where the text should be, for a text that does not itself read like one.
+    if (ONLY_NO_ERROR.test(folded(corrected)) && !/^(?:aucune?|no|pas)\b/.test(folded(sent)))
+      return { corrected: sent, summary: summary.length > 0 ? summary : [corrected] };
   }
   const markerLeft = holdsMarker(corrected) && !(sent !== undefined && holdsMarker(sent));
   return markerLeft ? { corrected, summary, markerLeft } : { corrected, summary };

@@ -136,8 +136,12 @@ export type KeyReading =
   /** A key whose label no accelerator can name. */
   | { kind: "unusable"; label: string };
 
-/** The character a press types at another level than the key's own label, if it types one. */
-function typedOtherCharacter(press: KeyPress, layout: LayoutMap | undefined): string | null {
+/**
+ * The character a press types at another level than the key's own label, if it types one. macOS has no
+ * AltGr: a global shortcut there takes Control+Option away from no character the user types.
+ */
+function typedOtherCharacter(press: KeyPress, isMac: boolean, layout: LayoutMap | undefined): string | null {
+  if (isMac) return null;
   const typed = press.key ?? "";
   if ([...typed].length !== 1 || typed.trim() === "" || press.shiftKey || press.metaKey) return null;
   const both = press.ctrlKey && press.altKey;
@@ -155,7 +159,7 @@ export function readKeyPress(press: KeyPress, isMac: boolean, layout?: LayoutMap
   const key = mainKey(press, isMac, layout);
   if (key === null) return { kind: "none" };
   const name = "name" in key ? key.name : key.unusable.toUpperCase();
-  const char = typedOtherCharacter(press, layout);
+  const char = typedOtherCharacter(press, isMac, layout);
   if (char !== null) {
     const via = press.altGraph || (!press.ctrlKey && !press.altKey) ? "altgr" : "ctrlalt";
     return { kind: "types", via, key: name, char };

@@ -55,6 +55,7 @@ function b64Word(word: string | undefined): string {
 
 export class WaylandDesktop implements HelperDesktop {
   readonly keyboard: HelperDesktop["keyboard"];
+  readonly primaryOwnerUnknown = true;
   private readonly appIds = new Map<number, string>();
 
   constructor(
@@ -95,6 +96,10 @@ export class WaylandDesktop implements HelperDesktop {
   async windowClass(window: number): Promise<string[]> {
     const appId = this.appIds.get(window) ?? "";
     return appId === "" ? [] : [appId];
+  }
+
+  async primaryOwnedBy(): Promise<boolean | null> {
+    return null;
   }
 
   /** Brings a window back; answers whether it is in front afterwards. One already in front is left alone. */

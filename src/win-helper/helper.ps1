@@ -664,6 +664,7 @@ function Reset-State {
     $script:wordOffsetsHold = $false
     $script:wordCapText = $null
     $script:title = $null
+    $script:frontTitle = $null
     $script:focusId = ''
     $script:focusReadOnly = $false
     $script:outlookReading = $false
@@ -684,8 +685,14 @@ function New-KeyEvents {
     return @{ vks = (New-Object System.Collections.Generic.List[uint16]); flags = (New-Object System.Collections.Generic.List[uint32]) }
 }
 
+# Keys whose scan code comes with the extended prefix: right Control and Alt, the Windows keys, Insert.
+$script:ExtendedKeys = @(0xA3, 0xA5, 0x5B, 0x5C, 0x2D)
+
 function Add-KeyEvent {
     param($Events, [int]$Vk, [int]$Flags)
+    if ($script:ExtendedKeys -contains $Vk) {
+        $Flags = $Flags -bor $script:KEYEVENTF_EXTENDEDKEY
+    }
     $Events.vks.Add([uint16]$Vk)
     $Events.flags.Add([uint32]$Flags)
 }
@@ -1731,8 +1738,9 @@ function Invoke-Capture {
     # After any focus given above: the tab and field the correction belongs to.
     try {
         $script:title = [OvNative]::WindowTitle($script:hwnd)
+        $script:frontTitle = $script:title
         $focused = Get-FocusedElement
-        $script:focusId = Get-FocusId
+        $script:focusId = Get-RuntimeIdText $focused
         $script:focusReadOnly = Test-ReadOnlyElement $focused
         # Outlook's reading pane, with no reply written inside the window: nothing there can be edited.
         if (($script:procName -ieq 'OUTLOOK') -and $script:outlookReading -and ($null -eq $script:wordRange) -and
@@ -1902,51 +1910,65 @@ function Restore-Window {
     return ([OvNative]::GetForegroundWindow() -eq $Target)
 }
 
-# Asked just before keys meant for the target. Another tab of the same window shows another title: the
-# window alone does not say that the user came back. Without a known target, keys go nowhere.
+# Asked just before keys meant for the target: the window in front, still showing the title it showed when
+# it was last found to be the capture's own tab (another tab shows another title). Without a target, keys go
+# nowhere.
 function Test-TargetInFront {
+    param($Target)
+    if (-not (Test-WindowInFront $Target)) {
+        return $false
+    }
+    if (($Target -ne $script:hwnd) -or ($null -eq $script:frontTitle)) {
+        return $true
+    }
+    return [string]::Equals([OvNative]::WindowTitle($Target), $script:frontTitle, [StringComparison]::Ordinal)
+}
+
+function Test-WindowInFront {
     param($Target)
     if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
         return $false
     }
-    if ([OvNative]::GetForegroundWindow() -ne $Target) {
-        return $false
-    }
-    return (Test-SameTitle $Target)
+    return ([OvNative]::GetForegroundWindow() -eq $Target)
 }
 
-function Test-SameTitle {
-    param($Target)
-    if (($Target -ne $script:hwnd) -or ($null -eq $script:title)) {
-        return $true
-    }
-    return [string]::Equals([OvNative]::WindowTitle($Target), $script:title, [StringComparison]::Ordinal)
-}
-
-# The element with the focus as one text, "" when it cannot be told.
-function Get-FocusId {
-    $focused = Get-FocusedElement
-    if ($null -eq $focused) {
+# An element's runtime id as one text, "" when it cannot be told.
+function Get-RuntimeIdText {
+    param($Element)
+    if ($null -eq $Element) {
         return ''
     }
     try {
-        return (@($focused.GetRuntimeId()) -join '.')
+        return (@($Element.GetRuntimeId()) -join '.')
     } catch {
         return ''
     }
 }
 
-# The captured window in front with its captured title and focused element: the tab and the field of the
-# capture, not only its window. A focus that cannot be read counts as another one.
+# The captured window in front in the tab and field of the capture, not only its window: the element with the
+# focus then is the captured one (each tab has its own elements); where UI Automation gave no focus at capture,
+# the title tells tabs apart. A focus that cannot be read now counts as another one. Word's own windows hold
+# one document each, and its edits do not depend on the focus.
 function Test-SameTarget {
     param($Target)
-    if (-not (Test-TargetInFront $Target)) {
+    if (-not (Test-WindowInFront $Target)) {
         return $false
     }
-    if (($Target -ne $script:hwnd) -or ([string]::IsNullOrEmpty($script:focusId))) {
+    if (($Target -ne $script:hwnd) -or ($null -ne $script:wordRange)) {
         return $true
     }
-    return ((Get-FocusId) -ceq $script:focusId)
+    $title = [OvNative]::WindowTitle($Target)
+    $same = $false
+    if ([string]::IsNullOrEmpty($script:focusId)) {
+        $same = [string]::Equals($title, [string]$script:title, [StringComparison]::Ordinal)
+    } else {
+        $same = ((Get-RuntimeIdText (Get-FocusedElement)) -ceq $script:focusId)
+    }
+    if ($same) {
+        # A title that changes by itself (an unread count) must not stop the key that follows.
+        $script:frontTitle = $title
+    }
+    return $same
 }
 
 # The window in front; `sameTab` is false when it is the captured window but another tab, document or field
@@ -2403,7 +2425,9 @@ function Invoke-WordApply {
         Write-Diag 'apply' "word path failed: $($_.Exception.Message)"
     } finally {
         if (($null -ne $watchdog) -and $watchdog.Fired) {
-            $result.uncertain = -not $result.done
+            # Some edits may be in, and the cancelled one may still land: the user is asked to check.
+            $result.uncertain = $true
+            $result.done = $false
         }
         Stop-ComWatchdog $watchdog
         Stop-WordUndoRecord $undo
@@ -2424,6 +2448,11 @@ function Invoke-PastePath {
     }
     if ($script:focusReadOnly) {
         $out.readonly = $true
+        return ,$out
+    }
+    # A selection made under the user's typing would be typed over.
+    if (-not (Wait-NoKeyHeld)) {
+        $out.held = $true
         return ,$out
     }
     # Even in immediate mode: the caret may have moved inside the same window.
@@ -2536,7 +2565,8 @@ function Invoke-Undo {
         }
         # Asked again just before the keys: the user may have clicked elsewhere while it came back.
         Assert-InTime
-        if ($foreground -and (Test-TargetInFront $target)) {
+        # The corrected tab and field, recognised as before the paste: the paste itself may change the title.
+        if ($foreground -and (Test-SameTarget $target) -and (Test-TargetInFront $target)) {
             $sent = Send-Undo
         }
     }

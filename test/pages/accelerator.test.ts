@@ -138,6 +138,13 @@ describe("a key press read on the user's layout", () => {
       { kind: "types", via: "ctrlalt", key: "Q", char: "@" },
     ],
     [
+      "Control+Option typing a sign on macOS is a shortcut",
+      press("KeyQ", { ctrlKey: true, altKey: true, key: "œ" }),
+      true,
+      undefined,
+      { kind: "shortcut", accelerator: "Control+Alt+Q" },
+    ],
+    [
       "Option with a letter on macOS is a shortcut",
       press("KeyQ", { altKey: true, key: "œ" }),
       true,

@@ -88,7 +88,7 @@ describe.skipIf(!haveChromium)("the shortcut as the user's keyboard labels it", 
     ["fr", "AZERTY", { code: "Space", key: " " }, "La touche Espace seule ne peut pas servir de raccourci"],
     ["fr", "AZERTY", { code: "Enter", key: "Enter" }, "La touche Entrée seule"],
     ["fr", "AZERTY", { code: "Escape", key: "Escape" }, "La touche Échap seule"],
-    ["fr", "AZERTY", { code: "Tab", key: "Tab" }, "La touche Tab seule"],
+    ["fr", "AZERTY", { code: "Backspace", key: "Backspace" }, "La touche Retour arrière seule"],
     ["en", "AZERTY", { code: "Space", key: " " }, "Space alone can't be a shortcut"],
     [
       "fr",

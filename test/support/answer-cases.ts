@@ -228,6 +228,26 @@ export const ANSWER_CASES: readonly AnswerCase[] = [
     outcome: "unchanged",
   },
   {
+    name: "the no-error line written in place of the text is no correction of it",
+    answer: "###CORRECTION###\nAucune erreur détectée.\n###RESUME###",
+    selected: C,
+    outcome: "unchanged",
+  },
+  {
+    name: "the same without any marker",
+    answer: "No error found.",
+    selected: "I am glad.",
+    outcome: "unchanged",
+  },
+  {
+    name: "a selection that is itself the no-error line is corrected as any other",
+    answer: "No error found.",
+    selected: "no eror found",
+    outcome: "pasted",
+    corrected: "No error found.",
+    summary: [],
+  },
+  {
     name: "an empty correction with real points is an empty answer",
     answer: "###CORRECTION###\n\n###RESUME###\n- Accord du verbe",
     selected: S,

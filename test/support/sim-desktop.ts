@@ -73,11 +73,15 @@ export interface SimControls {
   appUserModelId: string | null;
   dockHidden: boolean;
   accessibilityTrusted: boolean;
+  /** A screen reader is running. */
+  screenReader: boolean;
   accessibilityPrompts: number;
   clipboard: ClipboardContent;
   clipboardWrites: ClipboardContent[];
   /** The X PRIMARY selection: what the user last selected, read without any key (Linux only). */
   primary: string;
+  /** The window whose program holds PRIMARY; 0 when none. */
+  primaryOwner: number;
   notifications: NotificationOptions[];
   windows: SimWindow[];
   trays: Array<{
@@ -178,10 +182,12 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     appUserModelId: null,
     dockHidden: false,
     accessibilityTrusted: true,
+    screenReader: false,
     accessibilityPrompts: 0,
     clipboard: { text: "" },
     clipboardWrites: [],
     primary: "",
+    primaryOwner: 0,
     notifications: [],
     windows: [],
     trays: [],
@@ -423,6 +429,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
         if (prompt) sim.accessibilityPrompts++;
         return sim.accessibilityTrusted;
       },
+      isAccessibilitySupportEnabled: () => sim.screenReader,
       resourcePath: (...parts) => ["/app", ...parts].join("/"),
     },
     tray: {

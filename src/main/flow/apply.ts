@@ -7,7 +7,7 @@ import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/o
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 import { showCorrectionSummary } from "./outcome";
 import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
 import { noteFrontBeforePaste } from "./undo";
@@ -40,6 +40,28 @@ async function targetInFront(p: Pipeline, c: CorrectionContext): Promise<boolean
   } catch {
     return false;
   }
+}
+
+/**
+ * After a paste, another window of the same application in front of the target: it answered with a dialog
+ * (an import dialog over spreadsheet cells) and nothing is known to be in place. Marks the context; no key
+ * follows. A window of another program is the user having moved on, and is left to the usual checks.
+ */
+async function dialogAfterPaste(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  if (c.dialogInFront) return true;
+  if (!p.helper || c.target === null || !c.proc) return false;
+  let front: number;
+  try {
+    front = (await helperOk(p.helper.foreground())).hwnd;
+  } catch {
+    return false;
+  }
+  if (front === c.target || front === 0) return false;
+  const process = (await p.keys.identify(front).catch(() => ({ process: null }))).process ?? "";
+  if (process.toLowerCase() !== c.proc.toLowerCase()) return false;
+  dbgv("after the paste a window of the application is in front:", front);
+  c.dialogInFront = true;
+  return true;
 }
 
 /**
@@ -237,7 +259,12 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     // Some applications ignore one paste key as they ignore one copy key: the other key gets its chance.
     // Text UI Automation could select but nobody can edit (static page text) is caught the same way.
     const pastedByKey = !method.startsWith("word-");
-    if (succeeded && pasted && (selState !== "unknown" || (c.uiaRange && pastedByKey))) {
+    if (
+      succeeded &&
+      pasted &&
+      (selState !== "unknown" || (c.uiaRange && pastedByKey)) &&
+      !(await dialogAfterPaste(p, c))
+    ) {
       if (await pasteStillSelected(p, c)) {
         await rewrite(p, c, AFTER_WRITE_MS);
         await helperOk(c.copyIns ? helper.paste() : helper.pasteIns()).catch((err: unknown) =>
@@ -253,13 +280,14 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     }
 
     if (succeeded && !pasted) c.notPasted = true;
-    // Without the helper's answer only a selection proven before the apply is pasted, and never over a Word
-    // range the helper may have been editing when it was given up on.
+    // Without the helper's answer only a proven selection is pasted, and never a Word range the helper may
+    // have been editing when it was given up on. A proof made before a request that may have acted is stale.
+    const provenBefore = selState === "live" && !mayHaveActed(failure);
     if (!succeeded && c.wordText !== "" && mayHaveActed(failure)) {
       dbgv("apply request lost inside Word: the user checks the text");
       c.notPasted = true;
       c.uncertain = true;
-    } else if (!succeeded && selState !== "live" && !(await proveSelection(p, c))) {
+    } else if (!succeeded && !provenBefore && !(await proveSelection(p, c))) {
       dbgv("apply request failed, selection unproven: nothing pasted");
       c.notPasted = true;
     } else if (!succeeded) {
@@ -273,6 +301,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
       if (!sent) return;
     }
     await ctx.sleep(AFTER_PASTE_MS);
+    if (succeeded && pasted) await dialogAfterPaste(p, c);
     await finishApply(p, c);
   } finally {
     state.applying = false;
@@ -357,8 +386,8 @@ async function controlCopy(p: Pipeline, ins: boolean, oneShotToo: boolean): Prom
     if (!helper) throw new Error("no helper");
     await helperOk(ins ? helper.copyIns() : helper.copy());
     return true;
-  } catch {
-    if (!oneShotToo) return false;
+  } catch (err) {
+    if (!oneShotToo || keysHeld(err)) return false;
   }
   try {
     await (ins ? p.keys.copySelectionIns() : p.keys.copySelection());
@@ -396,6 +425,14 @@ function notPastedMessage(ctx: Pipeline["ctx"], c: CorrectionContext): string {
 /** The end of every applied correction: the outcome shown, the clipboard perhaps put back, `busy` released. */
 export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<void> {
   const { ctx } = p;
+  if (c.dialogInFront) {
+    // The application's dialog decides what lands in the document: never reported as a correction.
+    ctx.state.undo = null;
+    showError(ctx, ctx.tr("err.pasteDialog"));
+    cancelPending(ctx);
+    endBusy(ctx);
+    return;
+  }
   if (c.notPasted) {
     // The correction stays on the clipboard: pasting it at the caret would put it in the wrong place.
     showError(ctx, notPastedMessage(ctx, c));

@@ -9,7 +9,7 @@ import type { WindowIdentity } from "../../terminals";
 import type { HelperClient } from "../../win-helper/client";
 import { windowsPowerShellPath } from "../../win-helper/powershell";
 import { appendPrivately } from "../shell/dump";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 
 /** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
 export type RunFn = (command: string, args: readonly string[]) => Promise<string>;
@@ -48,7 +48,7 @@ export function runPS(script: string, runner: RunFn = run): Promise<string> {
 // Every script stops at its first error, so that PowerShell reports it as a failure of the command.
 const STRICT = "$ErrorActionPreference = 'Stop'";
 
-/** The class and process of a window, one per line; PowerShell's own quoting never meets the handle. */
+/** The class and process of a window, one per line; the handle goes in as a whole number, never as text. */
 export function identifyScript(target: number): string {
   return [
     STRICT,
@@ -343,6 +343,7 @@ export async function doCopy(helper: HelperClient | null, keys: Keys): Promise<v
       await helperOk(helper.copy());
       return;
     } catch (err) {
+      if (keysHeld(err)) throw err;
       dbgv("helper copy failed, sendkeys:", err instanceof Error ? err.message : String(err));
     }
   }

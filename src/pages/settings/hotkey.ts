@@ -106,7 +106,9 @@ export function setupHotkeyRecorder(page: SettingsPage): void {
     page.bridge.resumeHotkey().catch(() => {});
   });
   field.addEventListener("keydown", (event) => {
-    // Tab and Escape reach the recorder like any other key: nothing of the press reaches the page.
+    // Tab alone, or with Shift, can never be a shortcut: it moves on, so the keyboard is never trapped here.
+    if (event.key === "Tab" && !event.ctrlKey && !event.altKey && !event.metaKey) return;
+    // Other keys, Escape and Control+Tab included, reach the recorder: nothing of the press reaches the page.
     event.preventDefault();
     const press = {
       code: event.code,

@@ -91,10 +91,17 @@ describe("applying at once", () => {
     expect(b.world.strokesBy("keys")).toEqual(["copy", "paste"]);
   });
 
-  it("an apply request that fails falls back to the one-shot paste on the target", async () => {
+  it("an apply request that times out falls back to the one-shot paste on the target, once a fresh control copy proves the selection", async () => {
     const b = bench();
     b.helper.on("apply", new Error("helper: délai dépassé (apply)"));
     await b.press();
+    // The correction's copy, the proof before the apply, the proof after it.
+    expect(b.world.strokes.map((s) => `${s.by}:${s.stroke}`)).toEqual([
+      "helper:copy",
+      "helper:copy",
+      "helper:copy",
+      "keys:paste",
+    ]);
     expect(b.world.strokes.at(-1)).toMatchObject({ stroke: "paste", by: "keys", hwnd: DEFAULT_APP.hwnd });
     expect(b.world.apps[0].doc).toBe(FIXED);
     expect(b.errors()).toEqual([]);
@@ -523,6 +530,7 @@ describe("Linux: the X11 helper never pastes blindly", () => {
       foreground: async () => world.foregroundHwnd(),
       processName: async (window) => world.byHwnd(window)?.spec.name ?? "",
       windowClass: async (window) => (world.byHwnd(window)?.spec.cls ?? "").split(" ").filter(Boolean),
+      primaryOwnedBy: async () => null,
       activate: async (window) => {
         const app = world.byHwnd(window);
         if (app) world.switchTo(app);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { describeError } from "../../../src/ai/answer";
 import { AiError } from "../../../src/ai/client";
 import { setLogSeam } from "../../../src/debug";
-import { DRY_RUN_SUMMARY } from "../../../src/main/flow/correction";
+import { DRY_RUN_SUMMARY, MAX_CLIPBOARD_HTML } from "../../../src/main/flow/correction";
 import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
 usePipelineTestClock();
@@ -373,6 +373,14 @@ describe("the correction", () => {
     expect(b.desktop.sim.clipboardWrites.filter((w) => w.html !== undefined)).toEqual([]);
   });
 
+  it("HTML over its cap is not parsed: the plain text serves", async () => {
+    const styles = "<style>p{}</style>".repeat(MAX_CLIPBOARD_HTML / 16);
+    const b = bench({ app: { ...DEFAULT_APP, name: "chrome", html: (s) => `${styles}<b>${s}</b>` } });
+    await b.press();
+    expect(b.world.apps[0].pastes).toEqual([{ text: CORRECTED }]);
+    expect(b.desktop.sim.clipboardWrites.filter((w) => w.html !== undefined)).toEqual([]);
+  });
+
   it("a rich application gets the corrected text and its HTML in one write, rebuilt once for every rewrite", async () => {
     const html = (s: string) =>
       `<html><body><!--StartFragment--><b>${s.slice(0, 6)}</b>${s.slice(6)}<!--EndFragment--></body></html>`;
@@ -508,6 +516,16 @@ describe("local failures say what happened", () => {
     expect(b.errors()).toEqual([b.ctx.tr(error)]);
     expect(clipboardText(b)).toBe(clipboard);
     expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("a key the user keeps down stops the copy: no one-shot keystroke mixes with their typing", async () => {
+    const b = bench();
+    b.helper.on("copy", { ok: false, error: "keys held" });
+    await b.press();
+    expect(b.world.strokes).toEqual([]);
+    expect(b.helper.callsOf("copy")).toHaveLength(1);
+    expect(b.errors()).toEqual([b.ctx.tr("err.copyKeys.win")]);
+    expect(b.ai).not.toHaveBeenCalled();
   });
 
   it("a local failure whose text reads like a network one is not reported as a network error", async () => {
