@@ -4,7 +4,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { Lang } from "../src/i18n";
-import type { OverlayKind } from "../src/main/overlay-geometry";
+import type { OverlayKind } from "../src/main/windows/overlay-geometry";
 import { openHosted } from "../test/pages/hosted-harness";
 import {
   errorPayload,

@@ -1,6 +1,6 @@
 // The page bridge's names and payloads, declared once for the preload, the pages and the main part.
 // Types only besides the names: pages import this file without pulling in anything of the main part.
-import type { ModelEntry, ProviderEntry } from "./catalog-normalize";
+import type { ModelEntry, ProviderEntry } from "./catalog/normalize";
 import type { Lang } from "./i18n";
 import type { Settings, Theme } from "./settings-store";
 

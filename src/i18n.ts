@@ -41,6 +41,8 @@ const FR = {
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "notify.slowMode":
     "Les scripts PowerShell sont restreints sur cet ordinateur : Orthavel fonctionne dans un mode plus lent, et les corrections restent possibles.",
+  "notify.cannotWork":
+    "Les corrections ne peuvent pas fonctionner sur cet ordinateur : PowerShell y est limité (mode de langage restreint ou stratégie de contrôle des applications), et Orthavel ne peut ni copier ni coller pour vous.",
   "notify.settingsUnreadable":
     "Vos réglages n'ont pas pu être lus ({file} : {reason}). Orthavel utilise les réglages par défaut et n'écrira pas dans ce fichier tant qu'il ne pourra pas le lire.",
   "notify.settingsKeptAside":
@@ -65,6 +67,20 @@ const FR = {
     "La sélection a été perdue (curseur déplacé ?). La correction est dans le presse-papier : collez-la avec Ctrl+V.",
   "err.pasteRefused":
     "L'application a ignoré le collage. La correction est dans le presse-papier : collez-la avec Ctrl+V ou Maj+Inser.",
+  "err.readOnly":
+    "Ce texte ne peut pas être modifié ici (lecture seule) : il n'a pas été remplacé. La correction est dans le presse-papier.",
+  "err.applyUncertain":
+    "Word a tardé à répondre : vérifiez votre texte, la correction peut ne pas y être. Elle est aussi dans le presse-papier.",
+  "err.keysHeld":
+    "Une touche restait enfoncée : rien n'a été collé. La correction est dans le presse-papier : collez-la avec Ctrl+V.",
+  "err.terminal":
+    "Un terminal ne peut pas être corrigé sur place : copiez le texte dans une autre fenêtre pour le corriger.",
+  "err.terminalNoSelection":
+    "Aucun texte sélectionné dans le terminal. Sélectionnez-le à la souris, puis réessayez.",
+  "err.spreadsheetRange":
+    "Orthavel ne corrige pas une plage de cellules : modifiez une seule cellule, sélectionnez son texte, puis réessayez.",
+  "err.pasteDialog":
+    "L'application a ouvert une fenêtre au lieu de coller : vérifiez votre document. La correction est dans le presse-papier.",
   "err.unknown": "Une erreur inconnue est survenue. Merci de réessayer.",
   "err.copyKeys.mac":
     "Orthavel n'a pas pu copier la sélection : autorisez-le dans Réglages Système → Confidentialité et sécurité → Accessibilité, puis réessayez.",
@@ -97,6 +113,27 @@ const FR = {
   "err.http.503": "Le service est surchargé. Réessayez dans un instant.",
   "err.http.504": "Le service met trop de temps à répondre. Réessayez.",
   "err.http.529": "Le service est surchargé. Réessayez dans un instant.",
+  // Answers that cannot be pasted, servers that are not what the user thinks, a damaged settings file.
+  "err.incomplete":
+    "Le modèle s'est arrêté avant la fin de sa réponse : rien n'a été collé. Réessayez, ou choisissez un autre modèle.",
+  "err.markerLeft":
+    "La réponse du modèle n'a pas la forme attendue : rien n'a été collé. Réessayez, ou choisissez un autre modèle.",
+  "err.notService":
+    "Cette adresse ne répond pas comme un service d'IA de type {service} : vérifiez l'adresse et le type dans les options.",
+  "err.badAddress":
+    "Le serveur ne connaît pas cette adresse : vérifiez-la dans les options (elle se termine d'ordinaire par la version de l'API, par exemple /v1).",
+  "err.badKey":
+    "Votre clé API contient un retour à la ligne ou un caractère qu'une clé ne peut pas avoir : copiez-la de nouveau dans les options.",
+  "service.openai": "compatible OpenAI",
+  "service.google": "Google Gemini",
+  "service.anthropic": "Anthropic",
+  "cli.settingsDamaged":
+    "Le fichier de réglages {file} est endommagé ({reason}) : il est ignoré ici, et les réglages par défaut servent.",
+  "cli.settingsUnreadable": "Le fichier de réglages {file} ne peut pas être lu : {reason}{code}.",
+  "cli.damaged.empty": "il est vide",
+  "cli.damaged.notJson": "ce n'est pas du JSON valide",
+  "cli.damaged.notJsonAt": "ce n'est pas du JSON valide, ligne {line}",
+  "cli.damaged.notRecord": "il ne contient pas un ensemble de réglages",
   "update.title": "Orthavel — mise à jour",
   "update.available": "Une nouvelle version est disponible : {latest}",
   "update.installed": "Version installée : {current}.",
@@ -118,6 +155,9 @@ const FR = {
   "summary.badge": "Corrigé",
   "summary.badgeUnchanged": "Déjà correct",
   "summary.unchanged": "Le texte était déjà correct : rien n'a été remplacé.",
+  "summary.badgeClipboard": "Dans le presse-papier",
+  "summary.terminal":
+    "Un terminal ne peut pas être corrigé sur place : la correction est dans le presse-papier, collez-la où vous voulez.",
   "summary.badgeRewritten": "Réécrit",
   "summary.rewritten": "Réécrit : {changed} mot(s) sur {words} modifié(s).",
   "summary.more": "et {count} de plus",
@@ -227,6 +267,10 @@ const FR = {
   "contact.errEmail": "Adresse e-mail invalide.",
   "contact.errRate": "Trop d'envois. Patientez une minute, puis réessayez.",
   "contact.errSend": "Envoi impossible pour le moment. Réessayez plus tard.",
+  // Trust: a provider that moved, an answer too large.
+  "notify.providerNeedsKey":
+    "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur {provider}, qui demande sa propre clé API : votre clé n'y a pas été envoyée. Cliquez ici pour la saisir.",
+  "err.answerTooBig": "La réponse du service est anormalement longue : elle a été ignorée. Réessayez.",
 } as const satisfies Record<string, string>;
 
 export type StringKey = keyof typeof FR;
@@ -267,6 +311,8 @@ const EN: Record<StringKey, string> = {
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "notify.slowMode":
     "PowerShell scripts are restricted on this computer: Orthavel works in a slower mode, and corrections still work.",
+  "notify.cannotWork":
+    "Corrections can't work on this computer: PowerShell is restricted here (constrained language mode or an application control policy), so Orthavel can neither copy nor paste for you.",
   "notify.settingsUnreadable":
     "Your settings couldn't be read ({file}: {reason}). Orthavel runs on the default settings and won't write to that file until it can read it.",
   "notify.settingsKeptAside":
@@ -290,6 +336,18 @@ const EN: Record<StringKey, string> = {
     "The selection was lost (cursor moved?). The correction is on the clipboard: paste it with Ctrl+V.",
   "err.pasteRefused":
     "The application ignored the paste. The correction is on the clipboard: paste it with Ctrl+V or Shift+Insert.",
+  "err.readOnly":
+    "This text can't be edited here (read-only): it was not replaced. The correction is on the clipboard.",
+  "err.applyUncertain":
+    "Word was slow to answer: check your text, the correction may not be in it. It is also on the clipboard.",
+  "err.keysHeld":
+    "A key was held down: nothing was pasted. The correction is on the clipboard: paste it with Ctrl+V.",
+  "err.terminal": "A terminal cannot be corrected in place: copy the text into another window to correct it.",
+  "err.terminalNoSelection": "No text selected in the terminal. Select it with the mouse, then try again.",
+  "err.spreadsheetRange":
+    "Orthavel does not correct a range of cells: edit one cell, select its text, then try again.",
+  "err.pasteDialog":
+    "The application opened a dialog instead of pasting: check your document. The correction is on the clipboard.",
   "err.unknown": "An unknown error occurred. Please try again.",
   "err.copyKeys.mac":
     "Orthavel couldn't copy the selection: allow it in System Settings → Privacy & Security → Accessibility, then try again.",
@@ -322,6 +380,27 @@ const EN: Record<StringKey, string> = {
   "err.http.503": "The service is overloaded. Try again shortly.",
   "err.http.504": "The service took too long to respond. Please try again.",
   "err.http.529": "The service is overloaded. Try again shortly.",
+  // Answers that cannot be pasted, servers that are not what the user thinks, a damaged settings file.
+  "err.incomplete":
+    "The model stopped before the end of its answer: nothing was pasted. Try again, or choose another model.",
+  "err.markerLeft":
+    "The model's answer is not in the expected form: nothing was pasted. Try again, or choose another model.",
+  "err.notService":
+    "This address does not answer as an AI service of the {service} type: check the address and the type in the options.",
+  "err.badAddress":
+    "The server does not know this address: check it in the options (it usually ends with the API's version, such as /v1).",
+  "err.badKey":
+    "Your API key holds a line break or a character no key can have: copy it into the options again.",
+  "service.openai": "OpenAI-compatible",
+  "service.google": "Google Gemini",
+  "service.anthropic": "Anthropic",
+  "cli.settingsDamaged":
+    "The settings file {file} is damaged ({reason}): it is ignored here, and the default settings serve.",
+  "cli.settingsUnreadable": "The settings file {file} cannot be read: {reason}{code}.",
+  "cli.damaged.empty": "it is empty",
+  "cli.damaged.notJson": "it is not valid JSON",
+  "cli.damaged.notJsonAt": "it is not valid JSON, line {line}",
+  "cli.damaged.notRecord": "it does not hold a settings record",
   "update.title": "Orthavel — update",
   "update.available": "A new version is available: {latest}",
   "update.installed": "Installed version: {current}.",
@@ -343,6 +422,9 @@ const EN: Record<StringKey, string> = {
   "summary.badge": "Corrected",
   "summary.badgeUnchanged": "Already correct",
   "summary.unchanged": "The text was already correct: nothing was replaced.",
+  "summary.badgeClipboard": "On the clipboard",
+  "summary.terminal":
+    "A terminal cannot be corrected in place: the correction is on the clipboard, paste it wherever you want.",
   "summary.badgeRewritten": "Rewritten",
   "summary.rewritten": "Rewritten: {changed} of {words} words changed.",
   "summary.more": "and {count} more",
@@ -446,6 +528,10 @@ const EN: Record<StringKey, string> = {
   "contact.errEmail": "Invalid email address.",
   "contact.errRate": "Too many messages. Wait a minute, then try again.",
   "contact.errSend": "Couldn't send right now. Try again later.",
+  // Trust: a provider that moved, an answer too large.
+  "notify.providerNeedsKey":
+    "Your AI provider is no longer offered. Orthavel switched to {provider}, which needs its own API key: your key was not sent there. Click here to enter it.",
+  "err.answerTooBig": "The service's answer was abnormally long and was ignored. Please try again.",
 };
 
 export const STRINGS: Readonly<Record<Lang, Readonly<Record<StringKey, string>>>> = { fr: FR, en: EN };

@@ -85,6 +85,8 @@ export interface ClipboardPort {
   /** Text and HTML are written in one operation, so no reader sees one without the other. */
   write(content: ClipboardContent): Promise<void>;
   clear(): Promise<void>;
+  /** The X PRIMARY selection's text, which a selection makes without any key; "" where there is none. */
+  readSelection(): Promise<string>;
 }
 
 export interface NotificationOptions {

@@ -27,7 +27,7 @@ import {
   type UtilityProcess,
   utilityProcess,
 } from "electron";
-import { isSafeExternalUrl } from "../external-url";
+import { isSafeExternalUrl } from "../net/external-url";
 import { contentTypeOf, PAGE_SCHEME, pageFileFor, pageUrlFor } from "../page-scheme";
 import type {
   AppPort,
@@ -176,6 +176,8 @@ function createClipboardPort(): ClipboardPort {
       await clipboard.write([new ClipboardItem(data)]);
     },
     clear: async () => clipboard.clear(),
+    // `selection` exists on Linux only.
+    readSelection: async () => (clipboard.selection ? clipboard.selection.readText() : ""),
   };
 }
 

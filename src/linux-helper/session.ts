@@ -2,7 +2,7 @@
 // the active window and click-through overlays all need X11 there, so it says so instead of pretending.
 import { dbg } from "../debug";
 import type { ForkModule } from "../desktop/desktop";
-import type { Ctx } from "../main/app";
+import type { Ctx } from "../main/shell/app";
 import { createWinHelper } from "../win-helper/client";
 import type { HelperClient } from "../win-helper/types";
 import { createLinuxHelper } from "./client";

@@ -6,20 +6,20 @@ import { createBackend, keyFilePlaces, resolveBackendConfig, secretFileReader } 
 import { dbg, dbgv } from "../debug";
 import { createElectronDesktop, forkUtility } from "../desktop/electron";
 import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linux-helper/session";
-import { type Ctx, createContext } from "./app";
-import { setupBridge } from "./bridge";
-import { setupCatalogSync } from "./catalog-sync";
-import { setupContact } from "./contact";
-import { setupCorrection } from "./correction";
-import { start } from "./lifecycle";
-import { registerCancelChannel } from "./overlays";
-import { isSelfTest, runSelfTestMode } from "./self-test";
-import { setupSlowModeNotice } from "./slow-mode";
-import { setupTray } from "./tray";
-import { registerUndoChannel } from "./undo";
-import { setupUpdates } from "./updates";
-import { setupWhatsNew } from "./whatsnew";
-import { setupSettingsWindow } from "./windows";
+import { setupCorrection } from "./flow/correction";
+import { registerUndoChannel } from "./flow/undo";
+import { type Ctx, createContext } from "./shell/app";
+import { setupCatalogSync } from "./shell/catalog-sync";
+import { start } from "./shell/lifecycle";
+import { isSelfTest, runSelfTestMode } from "./shell/self-test";
+import { setupSlowModeNotice } from "./shell/slow-mode";
+import { setupTray } from "./shell/tray";
+import { setupUpdates } from "./shell/updates";
+import { setupBridge } from "./windows/bridge";
+import { setupContact } from "./windows/contact";
+import { registerCancelChannel } from "./windows/overlays";
+import { setupWhatsNew } from "./windows/whatsnew";
+import { setupSettingsWindow } from "./windows/windows";
 
 /** Build settings; the environment overrides them, and an empty address disables the call. */
 const BUILT_BACKEND_URL = process.env.ORTHAVEL_BUILD_BACKEND_URL ?? "";

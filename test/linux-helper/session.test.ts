@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSeam } from "../../src/debug";
 import { createPlatformHelper, displaySession, setupDisplayCheck } from "../../src/linux-helper/session";
-import { setupCorrection } from "../../src/main/correction";
+import { setupCorrection } from "../../src/main/flow/correction";
 import { makeSimContext } from "../support/sim-context";
 
 let restoreLog = () => {};

@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Lang } from "../../src/i18n";
-import { MIN_WINDOW_HEIGHT, WINDOW_WIDTH } from "../../src/main/windows";
+import { MIN_WINDOW_HEIGHT, WINDOW_WIDTH } from "../../src/main/windows/windows";
 import { openHosted } from "./hosted-harness";
 import {
   errorPayload,

@@ -4,9 +4,9 @@ import type { Browser } from "playwright-core";
 import { getAllChangelogs, getChangelog } from "../../src/changelog";
 import { editOutcome } from "../../src/edit-list";
 import { type Lang, t } from "../../src/i18n";
-import { summaryExtra } from "../../src/main/outcome";
-import { type OverlayKind, overlayGeometry } from "../../src/main/overlay-geometry";
-import { PANEL_MEASURE_SCRIPT } from "../../src/main/overlays";
+import { summaryExtra } from "../../src/main/flow/outcome";
+import { type OverlayKind, overlayGeometry } from "../../src/main/windows/overlay-geometry";
+import { PANEL_MEASURE_SCRIPT } from "../../src/main/windows/overlays";
 import { type OpenedPage, openPage } from "./page-harness";
 
 export type Theme = "light" | "dark";

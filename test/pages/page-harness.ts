@@ -7,8 +7,8 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { CHANNELS, type Operation } from "../../src/bridge-channels";
-import { checkArguments, mayUse } from "../../src/main/bridge-rules";
-import type { HostedSlot } from "../../src/main/windows";
+import { checkArguments, mayUse } from "../../src/main/windows/bridge-rules";
+import type { HostedSlot } from "../../src/main/windows/windows";
 
 const pagesDir = join(__dirname, "..", "..", "src", "pages");
 

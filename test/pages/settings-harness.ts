@@ -2,8 +2,8 @@
 // (as the preload does). The fake records every request and answers from a scripted configuration.
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createCatalog } from "../../src/catalog";
-import type { ProviderEntry } from "../../src/catalog-normalize";
+import { createCatalog } from "../../src/catalog/catalog";
+import type { ProviderEntry } from "../../src/catalog/normalize";
 import { STRINGS } from "../../src/i18n";
 import { defaultSettings, type Settings } from "../../src/settings-store";
 import { useLayout } from "./keyboard-layouts";

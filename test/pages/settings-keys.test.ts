@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ProviderEntry } from "../../src/catalog-normalize";
+import type { ProviderEntry } from "../../src/catalog/normalize";
 import { STRINGS } from "../../src/i18n";
 import { buildPages, haveChromium, launch } from "./page-harness";
 import { bridgeConfig, builtInCatalog, openSettingsPage } from "./settings-harness";

@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ProviderEntry } from "../../src/catalog-normalize";
+import type { ProviderEntry } from "../../src/catalog/normalize";
 import type { Settings } from "../../src/settings-store";
 import { buildPages, haveChromium, launch } from "./page-harness";
 import {

@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { t } from "../../src/i18n";
-import { MAX_SHOWN_EDITS } from "../../src/main/outcome";
+import { MAX_SHOWN_EDITS } from "../../src/main/flow/outcome";
 import { openSummaryFitted, outcomePayload } from "./page-fixtures";
 import { buildPages, haveChromium, launch } from "./page-harness";
 

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Backend } from "../../src/backend";
-import { type ContextOptions, type Ctx, createContext } from "../../src/main/app";
+import { type ContextOptions, type Ctx, createContext } from "../../src/main/shell/app";
 import type { HelperClient } from "../../src/win-helper/client";
 import { createSimDesktop, type SimDesktop, type SimOptions } from "./sim-desktop";
 

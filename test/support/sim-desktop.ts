@@ -78,6 +78,8 @@ export interface SimControls {
   accessibilityPrompts: number;
   clipboard: ClipboardContent;
   clipboardWrites: ClipboardContent[];
+  /** The X PRIMARY selection: what the user last selected, read without any key (Linux only). */
+  primary: string;
   notifications: NotificationOptions[];
   windows: SimWindow[];
   trays: Array<{
@@ -182,6 +184,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     accessibilityPrompts: 0,
     clipboard: { text: "" },
     clipboardWrites: [],
+    primary: "",
     notifications: [],
     windows: [],
     trays: [],
@@ -461,6 +464,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       clear: async () => {
         sim.clipboard = { text: "" };
       },
+      readSelection: async () => (sim.platform === "linux" ? sim.primary : ""),
     },
     notifications: {
       isSupported: () => opts.notificationsSupported ?? true,

@@ -1,7 +1,7 @@
 // Catalog updates pushed while the page is shown, the refresh button and the listing of a server's
 // models. Lists are replaced; what the user is typing never is.
 import type { CatalogUpdatePayload } from "../../bridge-channels";
-import type { ProviderEntry } from "../../catalog-normalize";
+import type { ProviderEntry } from "../../catalog/normalize";
 import {
   buildModelList,
   buildModelSelect,

@@ -1,6 +1,6 @@
 // The provider card: the provider and model lists, the server and key blocks, the badge, a provider
 // change and the recognition of a pasted key.
-import type { ModelEntry } from "../../catalog-normalize";
+import type { ModelEntry } from "../../catalog/normalize";
 import { CUSTOM_SLUG, currentProv, provBaseUrl, provKind, provLabel, type SettingsPage } from "./state";
 
 export type HintLook = "neutral" | "ok" | "error";

@@ -1,7 +1,7 @@
 // The settings page's state and the values derived from it. Nothing here outlives the page: only what
 // Save (or a language or theme switch) sends reaches the settings.
 import type { CatalogPayload, PageBridge } from "../../bridge-channels";
-import type { ProviderEntry } from "../../catalog-normalize";
+import type { ProviderEntry } from "../../catalog/normalize";
 import { bareMap } from "../../own";
 import { lookup, type StringTable } from "../common/i18n";
 import type { SettingsElements } from "./dom";

@@ -1,0 +1,420 @@
+// Putting the corrected text in place of the selection: at once when the source window is still in front,
+// else when the user comes back to it. Nothing is ever pasted blindly at the caret.
+import { dbgv } from "../../debug";
+import { diffWordEdits } from "../../rich-paste";
+import { type ApplyAnswer, type ForegroundAnswer, HelperError, type SelState } from "../../win-helper/client";
+import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/overlays";
+import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
+import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
+import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
+import { helperOk, keysHeld } from "./helper-answer";
+import { showCorrectionSummary } from "./outcome";
+import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
+import { noteFrontBeforePaste } from "./undo";
+
+export const AFTER_WRITE_MS = 60;
+export const AFTER_LAST_WRITE_MS = 40;
+export const CHECK_SETTLE_MS = 40;
+export const CHECK_POLL_MS = 40;
+export const CHECK_COPIES_POLLS = 8;
+export const PASTE_CHECK_POLLS = 7;
+export const AFTER_SECOND_KEY_MS = 250;
+export const AFTER_PASTE_MS = 250;
+export const BEFORE_RESTORE_MS = 450;
+
+/** During a deferral the user may have copied something else: the correction goes back before each step. */
+async function rewrite(p: Pipeline, c: CorrectionContext, waitMs: number): Promise<void> {
+  await writeCorrectedClipboard(p.ctx.desktop.clipboard, c.clip);
+  await p.ctx.sleep(waitMs);
+}
+
+/** The correction's own window in front, in the tab and field of the capture where the helper can tell. */
+export function isTargetFront(a: ForegroundAnswer, target: number | null): boolean {
+  return target !== null && a.hwnd === target && a.sameTab !== false;
+}
+
+async function targetInFront(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  if (!p.helper || c.target === null) return false;
+  try {
+    return isTargetFront(await helperOk(p.helper.foreground()), c.target);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The one-shot paste; false when it found the target still behind and sent nothing, in which case the
+ * correction waits for the user again instead of landing in another window.
+ */
+async function oneShotPaste(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  try {
+    await p.keys.pasteSelection(c.target);
+    return true;
+  } catch (err) {
+    if (!(err instanceof TargetNotInFront)) throw new KeystrokeError("paste", err);
+    if (c.target === null) {
+      // No window to wait for: the correction stays on the clipboard for the user.
+      dbgv("one-shot paste: no target, nothing sent");
+      c.notPasted = true;
+      return true;
+    }
+    dbgv("one-shot paste: target not in front, waiting for the user");
+    startDeferred(p, c);
+    return false;
+  }
+}
+
+async function fallbackPaste(p: Pipeline, c: CorrectionContext): Promise<void> {
+  hideHud(p.ctx);
+  hidePendingHud(p.ctx);
+  await noteFrontBeforePaste(p, c);
+  if (!(await oneShotPaste(p, c))) return;
+  await p.ctx.sleep(AFTER_PASTE_MS);
+  await finishApply(p, c);
+}
+
+/** The window in front: the helper's answer, or a one-shot look where no helper runs (slow mode). */
+function foregroundNow(p: Pipeline): Promise<number | null> {
+  if (p.helper?.available()) {
+    // Another tab of the window is not the window the correction waits for.
+    return p.helper.foreground().then((a) => (a.ok && a.sameTab !== false ? a.hwnd : null));
+  }
+  return p.keys.captureForeground().then((h) => (h === null ? null : Number(h)));
+}
+
+/** Called once by the flow, which leaves `busy` to this module from then on. */
+export async function applyOrDefer(p: Pipeline, c: CorrectionContext): Promise<void> {
+  if (!p.helper) return fallbackPaste(p, c);
+  let front: ForegroundAnswer;
+  try {
+    front = await helperOk(p.helper.foreground());
+  } catch (err) {
+    dbgv("helper unavailable, one-shot paste:", errorText(err));
+    return fallbackPaste(p, c);
+  }
+  if (isTargetFront(front, c.target)) return applyNow(p, c, true);
+  startDeferred(p, c);
+}
+
+export function startDeferred(p: Pipeline, c: CorrectionContext): void {
+  const { ctx } = p;
+  cancelPending(ctx);
+  hideHud(ctx);
+  showPendingHud(ctx);
+  const record: PendingRecord = { ctx: c, pollTimer: null, timeoutTimer: null };
+  const current = () => ctx.state.pending === record;
+  // Poll ticks and a click can race: the first stops the deferral, and the later ones find it gone.
+  const applyFrom = (why: string) => {
+    if (!current()) return;
+    cancelPending(ctx);
+    dbgv("deferred correction applied:", why);
+    void applyDetached(p, c);
+  };
+  // A one-shot look can outlast the period: never more than one at a time.
+  let looking = false;
+  record.pollTimer = ctx.clock.setInterval(() => {
+    if (!current() || !p.helper || looking) return;
+    looking = true;
+    foregroundNow(p)
+      .then(
+        (hwnd) => {
+          if (c.target !== null && hwnd === c.target) applyFrom("source window back");
+        },
+        () => {},
+      )
+      .finally(() => {
+        looking = false;
+      });
+  }, POLL_MS);
+  record.timeoutTimer = ctx.clock.setTimeout(() => {
+    if (!current()) return;
+    cancelPending(ctx);
+    ctx.notify(ctx.tr("defer.timeout"));
+    endBusy(ctx);
+  }, DEFER_TIMEOUT_MS);
+  ctx.state.pending = record;
+  ctx.notify(ctx.tr("defer.ready"), () => applyFrom("notification clicked"));
+}
+
+/** An apply with no flow around it to catch its failure: it reports it itself and never leaves `busy` set. */
+async function applyDetached(p: Pipeline, c: CorrectionContext): Promise<void> {
+  const { ctx } = p;
+  try {
+    await applyNow(p, c, false);
+  } catch (err) {
+    dbgv("deferred apply failed:", errorText(err));
+    try {
+      cancelPending(ctx);
+      showError(ctx, failureMessage(ctx, err));
+    } catch (panelErr) {
+      dbgv("failure not shown:", errorText(panelErr));
+    } finally {
+      endBusy(ctx);
+    }
+  }
+}
+
+/** One apply at a time; a refused one drops its correction and never leaves `busy` set for it. */
+export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = false): Promise<void> {
+  const { ctx } = p;
+  const { state } = ctx;
+  if (state.applying) return afterRunningApply(p);
+  state.applying = true;
+  let ended = () => {};
+  state.applyRun = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  try {
+    hideHud(ctx);
+    hidePendingHud(ctx);
+    await rewrite(p, c, AFTER_WRITE_MS);
+    const helper = p.helper;
+    if (!helper) {
+      if (!(await oneShotPaste(p, c))) return;
+      await ctx.sleep(AFTER_PASTE_MS);
+      await finishApply(p, c);
+      return;
+    }
+    // The edits are offsets into the frozen range's own text; without one, no large comparison for nothing.
+    const edits = c.wordText !== "" ? (diffWordEdits(c.wordText, c.corrected) ?? []) : [];
+
+    let selState: SelState = "unknown";
+    // Neither a Word range nor a UI Automation range: only a control copy can tell whether the selection lives.
+    if (c.wordText === "" && !c.uiaRange && (await targetInFront(p, c))) {
+      selState = await checkSelectionAlive(p, c.original, c.copyIns);
+      await rewrite(p, c, AFTER_WRITE_MS);
+    }
+
+    let succeeded = false;
+    let pasted = false;
+    let method = "";
+    let inFront = true;
+    let failure: unknown = null;
+    try {
+      const a = await helperOk(
+        helper.apply({
+          target: c.target,
+          originalText: c.original,
+          immediate,
+          corrected: c.corrected,
+          edits,
+          selState,
+          pasteKey: c.copyIns ? "insert" : "ctrl",
+        }),
+      );
+      succeeded = true;
+      pasted = a.pasted !== false;
+      method = typeof a.method === "string" ? a.method : "";
+      inFront = a.foreground !== false;
+      noteWhyNotPasted(c, a);
+      dbgv("apply:", method, "pasted", pasted, "foreground", a.foreground);
+    } catch (err) {
+      failure = err;
+      dbgv("apply request failed:", errorText(err));
+    }
+
+    // The system kept the window behind: nothing was pasted, and the user is asked to come back to it.
+    if (succeeded && !pasted && !inFront && c.target !== null) {
+      startDeferred(p, c);
+      return;
+    }
+
+    // A candidate range was selected without proof: a control copy decides.
+    if (succeeded && !pasted && method.endsWith("?") && !c.readOnly && !c.uncertain && !c.keysHeld) {
+      const again = await checkSelectionAlive(p, c.original, c.copyIns);
+      await rewrite(p, c, AFTER_WRITE_MS);
+      if (again === "live") {
+        try {
+          await helperOk(c.copyIns ? helper.pasteIns() : helper.paste());
+          pasted = true;
+        } catch (err) {
+          dbgv("confirmed paste failed:", errorText(err));
+          c.keysFailed = true;
+        }
+      }
+    }
+
+    // Some applications ignore one paste key as they ignore one copy key: the other key gets its chance.
+    // Text UI Automation could select but nobody can edit (static page text) is caught the same way.
+    const pastedByKey = !method.startsWith("word-");
+    if (succeeded && pasted && (selState !== "unknown" || (c.uiaRange && pastedByKey))) {
+      if (await pasteStillSelected(p, c)) {
+        await rewrite(p, c, AFTER_WRITE_MS);
+        await helperOk(c.copyIns ? helper.paste() : helper.pasteIns()).catch((err: unknown) =>
+          dbgv("second paste key failed:", errorText(err)),
+        );
+        await ctx.sleep(AFTER_SECOND_KEY_MS);
+        if (await pasteStillSelected(p, c)) {
+          pasted = false;
+          c.pasteRefused = true;
+        }
+      }
+      await rewrite(p, c, AFTER_LAST_WRITE_MS);
+    }
+
+    if (succeeded && !pasted) c.notPasted = true;
+    // Without the helper's answer only a proven selection is pasted, and never a Word range the helper may
+    // have been editing when it was given up on. A proof made before a request that may have acted is stale.
+    const provenBefore = selState === "live" && !mayHaveActed(failure);
+    if (!succeeded && c.wordText !== "" && mayHaveActed(failure)) {
+      dbgv("apply request lost inside Word: the user checks the text");
+      c.notPasted = true;
+      c.uncertain = true;
+    } else if (!succeeded && !provenBefore && !(await proveSelection(p, c))) {
+      dbgv("apply request failed, selection unproven: nothing pasted");
+      c.notPasted = true;
+    } else if (!succeeded) {
+      const sent = await oneShotPaste(p, c).catch((err: unknown) => {
+        // Neither the helper nor the one-shot command reached the application: nothing was pasted.
+        dbgv("one-shot paste failed:", errorText(err));
+        c.notPasted = true;
+        c.keysFailed = true;
+        return true;
+      });
+      if (!sent) return;
+    }
+    await ctx.sleep(AFTER_PASTE_MS);
+    await finishApply(p, c);
+  } finally {
+    state.applying = false;
+    state.applyRun = null;
+    ended();
+  }
+}
+
+/**
+ * After a failed apply: a control copy in the target, once it is in front, by the helper or, where it does
+ * not answer, the one-shot keys. Only a selection it proves gets the one-shot paste.
+ */
+async function proveSelection(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  if (c.target === null) return false;
+  const front = await foregroundNow(p).catch(() => null);
+  if (front !== c.target) return false;
+  const state = await checkSelectionAlive(p, c.original, c.copyIns, true);
+  await rewrite(p, c, AFTER_WRITE_MS);
+  return state === "live";
+}
+
+/** A request given up on or cut short by the helper's end may have been carried out in part. */
+function mayHaveActed(err: unknown): boolean {
+  return !(err instanceof HelperError) || err.kind === "timeout" || err.kind === "exited";
+}
+
+/** Why the helper chose not to paste, as the end step says it. */
+function noteWhyNotPasted(c: CorrectionContext, a: ApplyAnswer): void {
+  if (a.pasted !== false) return;
+  if (a.uncertain === true) c.uncertain = true;
+  else if (a.readonly === true) c.readOnly = true;
+  else if (a.held === true) c.keysHeld = true;
+}
+
+async function afterRunningApply(p: Pipeline): Promise<void> {
+  const { ctx } = p;
+  dbgv("an apply already runs: this correction is dropped");
+  await ctx.state.applyRun;
+  // The running apply released its own correction's `busy`; a caller that handed over must not keep it.
+  if (!ctx.state.applying && pendingOf(ctx) === null) endBusy(ctx);
+}
+
+async function pollUntilChanged(p: Pipeline, sentinel: string, polls: number): Promise<string | null> {
+  for (let i = 0; i < polls; i++) {
+    await p.ctx.sleep(CHECK_POLL_MS);
+    const text = await p.ctx.desktop.clipboard.readText();
+    if (text !== sentinel) return text;
+  }
+  return null;
+}
+
+/** A control copy: "live" when the original is still selected, "lost" when not, "unknown" when it cannot tell. */
+export async function checkSelectionAlive(
+  p: Pipeline,
+  original: string,
+  preferIns: boolean,
+  oneShotToo = false,
+): Promise<SelState> {
+  if (!p.helper) return "unknown";
+  try {
+    const sentinel = marker("__ORTHAVEL_CHECK_", p.ctx.clock.now());
+    await p.ctx.desktop.clipboard.write({ text: sentinel });
+    await p.ctx.sleep(CHECK_SETTLE_MS);
+    let copied: string | null = null;
+    for (const ins of [preferIns, !preferIns]) {
+      if (!(await controlCopy(p, ins, oneShotToo))) return "unknown";
+      copied = await pollUntilChanged(p, sentinel, CHECK_COPIES_POLLS);
+      if (copied !== null) break;
+    }
+    // Nothing was selected any more.
+    if (copied === null) return "lost";
+    return sameText(copied, original) ? "live" : "lost";
+  } catch {
+    return "unknown";
+  }
+}
+
+/** One control copy by the helper, else (when allowed) by the one-shot keys; false when none was sent. */
+async function controlCopy(p: Pipeline, ins: boolean, oneShotToo: boolean): Promise<boolean> {
+  const helper = p.helper;
+  try {
+    if (!helper) throw new Error("no helper");
+    await helperOk(ins ? helper.copyIns() : helper.copy());
+    return true;
+  } catch (err) {
+    if (!oneShotToo || keysHeld(err)) return false;
+  }
+  try {
+    await (ins ? p.keys.copySelectionIns() : p.keys.copySelection());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** After a paste: true when the original text is still selected, that is, the paste was ignored. */
+export async function pasteStillSelected(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  const helper = p.helper;
+  if (!helper) return false;
+  try {
+    const sentinel = marker("__ORTHAVEL_PASTECHK_", p.ctx.clock.now());
+    await p.ctx.desktop.clipboard.write({ text: sentinel });
+    await p.ctx.sleep(CHECK_SETTLE_MS);
+    await helperOk(c.copyIns ? helper.copyIns() : helper.copy());
+    const copied = await pollUntilChanged(p, sentinel, PASTE_CHECK_POLLS);
+    return copied !== null && sameText(copied, c.original);
+  } catch {
+    return false;
+  }
+}
+
+/** Why the correction was left on the clipboard, in one sentence. */
+function notPastedMessage(ctx: Pipeline["ctx"], c: CorrectionContext): string {
+  if (c.keysFailed) return keystrokeMessage(ctx, "paste");
+  if (c.uncertain) return ctx.tr("err.applyUncertain");
+  if (c.readOnly) return ctx.tr("err.readOnly");
+  if (c.keysHeld) return ctx.tr("err.keysHeld");
+  return ctx.tr(c.pasteRefused ? "err.pasteRefused" : "err.selectionLost");
+}
+
+/** The end of every applied correction: the outcome shown, the clipboard perhaps put back, `busy` released. */
+export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<void> {
+  const { ctx } = p;
+  if (c.notPasted) {
+    // The correction stays on the clipboard: pasting it at the caret would put it in the wrong place.
+    showError(ctx, notPastedMessage(ctx, c));
+    cancelPending(ctx);
+    endBusy(ctx);
+    return;
+  }
+  await showCorrectionSummary(p, c);
+  if (ctx.settings.get().restoreClipboard) {
+    await ctx.sleep(BEFORE_RESTORE_MS);
+    // The user may have copied something else meanwhile; that is left alone.
+    const now = await ctx.desktop.clipboard.readText().catch(() => null);
+    if (now === c.corrected && c.previousClipboard !== null) {
+      await ctx.desktop.clipboard
+        .write({ text: c.previousClipboard })
+        .catch((err: unknown) => dbgv("previous clipboard not restored:", errorText(err)));
+    }
+  }
+  cancelPending(ctx);
+  endBusy(ctx);
+}

@@ -1,0 +1,416 @@
+// The source application is reached only through the clipboard and simulated keystrokes. This module holds
+// the one-shot keystroke commands (PowerShell, osascript, xdotool), the plain-text editors, and the writing
+// of the corrected text with its rebuilt HTML flavour.
+import { execFile } from "node:child_process";
+import { dbgv } from "../../debug";
+import type { ClipboardPort, OsName } from "../../desktop/desktop";
+import { buildCorrectedHtml } from "../../rich-paste";
+import type { WindowIdentity } from "../../terminals";
+import type { HelperClient } from "../../win-helper/client";
+import { windowsPowerShellPath } from "../../win-helper/powershell";
+import { appendPrivately } from "../shell/dump";
+import { helperOk, keysHeld } from "./helper-answer";
+
+/** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
+export type RunFn = (command: string, args: readonly string[]) => Promise<string>;
+
+// A command that never ends would hold the correction (and `busy`) forever.
+const RUN_TIMEOUT_MS = 15_000;
+
+/**
+ * Runs the program directly, without a shell, so that nothing in an argument is ever interpreted; the
+ * console window stays hidden on Windows.
+ */
+export const run: RunFn = (command, args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      command,
+      [...args],
+      { windowsHide: true, timeout: RUN_TIMEOUT_MS, encoding: "utf8", maxBuffer: 1024 * 1024 },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve(stdout);
+      },
+    );
+  });
+
+/** The `-EncodedCommand` form: the script as UTF-16LE, then Base64; it needs no quoting and keeps lines. */
+export function encodePowerShell(script: string): string {
+  return Buffer.from(script, "utf16le").toString("base64");
+}
+
+export const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-EncodedCommand"];
+
+export function runPS(script: string, runner: RunFn = run): Promise<string> {
+  return runner(windowsPowerShellPath(), [...POWERSHELL_ARGS, encodePowerShell(script)]);
+}
+
+// Every script stops at its first error, so that PowerShell reports it as a failure of the command.
+const STRICT = "$ErrorActionPreference = 'Stop'";
+
+/** The class and process of a window, one per line; PowerShell's own quoting never meets the handle. */
+export function identifyScript(target: number): string {
+  return [
+    STRICT,
+    `Add-Type -Namespace Ov -Name Id -MemberDefinition @'`,
+    '[DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetClassName(IntPtr hWnd, System.Text.StringBuilder name, int count);',
+    '[DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);',
+    "'@",
+    `$h = [IntPtr][long]${target}`,
+    "$name = New-Object System.Text.StringBuilder 256",
+    "[void][Ov.Id]::GetClassName($h, $name, 256)",
+    "$processId = [uint32]0",
+    "[void][Ov.Id]::GetWindowThreadProcessId($h, [ref]$processId)",
+    "$proc = ''",
+    "try { $proc = (Get-Process -Id $processId).ProcessName } catch {}",
+    '[Console]::Out.Write($name.ToString() + "`n" + $proc)',
+  ].join("\n");
+}
+
+export const FOREGROUND_SCRIPT = [
+  STRICT,
+  `Add-Type -Namespace Ov -Name Fg -MemberDefinition '[DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();'`,
+  "[Console]::Out.Write([Ov.Fg]::GetForegroundWindow().ToInt64())",
+].join("\n");
+
+const SEND_KEYS = (keys: string) =>
+  [
+    STRICT,
+    "Add-Type -AssemblyName System.Windows.Forms",
+    `[System.Windows.Forms.SendKeys]::SendWait('${keys}')`,
+  ].join("\n");
+
+export const COPY_SCRIPT = SEND_KEYS("^c");
+export const COPY_INS_SCRIPT = SEND_KEYS("^{INSERT}");
+export const PASTE_KEYS_SCRIPT = SEND_KEYS("^v");
+
+const RESTORE_DECLARATIONS = [
+  '[DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();',
+  '[DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, IntPtr processId);',
+  '[DllImport("user32.dll")] public static extern bool AttachThreadInput(uint idAttach, uint idAttachTo, bool attach);',
+  '[DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr hWnd);',
+  '[DllImport("user32.dll")] public static extern bool BringWindowToTop(IntPtr hWnd);',
+  '[DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr hWnd, int nCmdShow);',
+  '[DllImport("user32.dll")] public static extern bool IsIconic(IntPtr hWnd);',
+  '[DllImport("kernel32.dll")] public static extern uint GetCurrentThreadId();',
+];
+
+/** The one-shot paste did not send its keys: the target could not be brought to the front. */
+export class TargetNotInFront extends Error {
+  constructor() {
+    super("target window not in front");
+    this.name = "TargetNotInFront";
+  }
+}
+
+/** What the paste script prints instead of pasting when the target stayed behind. */
+export const NOT_IN_FRONT = "notfront";
+
+/**
+ * Brings the target back, restoring it only when minimised so that a maximised window stays maximised;
+ * `$front` tells whether it is in front afterwards (false when that cannot even be read).
+ */
+function restoreWindowBlock(target: number): string {
+  return [
+    "$front = $false",
+    "try {",
+    `  Add-Type -Namespace Ov -Name Win -MemberDefinition @'`,
+    ...RESTORE_DECLARATIONS,
+    "'@",
+    `  $h = [IntPtr][long]${target}`,
+    "  $fgThread = [Ov.Win]::GetWindowThreadProcessId([Ov.Win]::GetForegroundWindow(), [IntPtr]::Zero)",
+    "  $me = [Ov.Win]::GetCurrentThreadId()",
+    "  $attached = $false",
+    "  if ($fgThread -ne 0 -and $fgThread -ne $me) { $attached = [Ov.Win]::AttachThreadInput($me, $fgThread, $true) }",
+    "  if ([Ov.Win]::IsIconic($h)) { [void][Ov.Win]::ShowWindow($h, 9) }",
+    "  [void][Ov.Win]::BringWindowToTop($h)",
+    "  [void][Ov.Win]::SetForegroundWindow($h)",
+    "  if ($attached) { [void][Ov.Win]::AttachThreadInput($me, $fgThread, $false) }",
+    "  Start-Sleep -Milliseconds 90",
+    "  $front = ([Ov.Win]::GetForegroundWindow() -eq $h)",
+    "} catch {}",
+    // The system's foreground lock can keep the target behind: the keys would reach another window.
+    `if (-not $front) { [Console]::Out.Write('${NOT_IN_FRONT}'); exit 0 }`,
+  ].join("\n");
+}
+
+/** A window handle fit to be written into a command: a whole number, never text, and never 0 (no window). */
+function windowId(target: number | null | undefined): number | null {
+  return typeof target === "number" && Number.isSafeInteger(target) && target !== 0 ? target : null;
+}
+
+/** Without a target there is no window the paste is meant for: the script says so and sends nothing. */
+export function pasteScript(target: number | null | undefined): string {
+  const id = windowId(target);
+  return id === null
+    ? `[Console]::Out.Write('${NOT_IN_FRONT}')`
+    : `${restoreWindowBlock(id)}\n${PASTE_KEYS_SCRIPT}`;
+}
+
+export const MAC_COPY = 'tell application "System Events" to keystroke "c" using command down';
+export const MAC_PASTE = 'tell application "System Events" to keystroke "v" using command down';
+export const MAC_FRONT_IDENTITY =
+  'tell application "System Events" to tell (first application process whose frontmost is true) to return (name as text) & linefeed & (bundle identifier as text)';
+export const MAC_FRONT_PROCESS =
+  'tell application "System Events" to get unix id of first application process whose frontmost is true';
+
+/**
+ * Brings the application of `pid` back and sends Command+Z only if it is then the frontmost one, in one
+ * script, so that the check and the keystroke are as close as the system allows.
+ */
+export function macUndoScript(pid: number): string[] {
+  return [
+    'tell application "System Events"',
+    `set frontmost of (first application process whose unix id is ${pid}) to true`,
+    "delay 0.2",
+    `if unix id of (first application process whose frontmost is true) is ${pid} then`,
+    'keystroke "z" using command down',
+    'return "sent"',
+    "end if",
+    'return "refused"',
+    "end tell",
+  ];
+}
+
+const XDOTOOL = "xdotool";
+export const X11_COPY = ["key", "--clearmodifiers", "ctrl+c"];
+export const X11_COPY_INS = ["key", "--clearmodifiers", "ctrl+Insert"];
+export const X11_PASTE = ["key", "--clearmodifiers", "ctrl+v"];
+
+/** The keystrokes of the fallback path; the flow never knows which system serves them. */
+export interface Keys {
+  /** The foreground window's handle as decimal text, or null. */
+  captureForeground(): Promise<string | null>;
+  copySelection(): Promise<void>;
+  copySelectionIns(): Promise<void>;
+  /**
+   * Brings the target back first when one is given, then pastes; fails with TargetNotInFront, without
+   * sending keys, where the target can be seen to have stayed behind.
+   */
+  pasteSelection(target: number | null): Promise<void>;
+  /** The process name of a window ("code", "firefox"), or null where it cannot be told. */
+  processName(window: number): Promise<string | null>;
+  /**
+   * What names the window (macOS: the frontmost application) where no helper captured it: its class and
+   * process as far as the one-shot commands can tell; empty fields when they cannot.
+   */
+  identify(window: number | null): Promise<WindowIdentity>;
+  /** macOS: the frontmost application's process id; null where it cannot be told (and elsewhere). */
+  frontProcess(): Promise<number | null>;
+  /** macOS: that application brought back and, only if it is then in front, its undo; whether it was sent. */
+  undoIn(pid: number): Promise<boolean>;
+}
+
+const asPid = (text: string): number | null => {
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+const noFrontProcess = {
+  frontProcess: async () => null,
+  undoIn: async () => false,
+};
+
+const HANDLE = /^-?\d+$/;
+
+/** Two lines, the first naming the class or application, the second the process or bundle. */
+function twoLines(out: string): [string, string] {
+  const [first = "", second = ""] = out.split(/\r?\n/);
+  return [first.trim(), second.trim()];
+}
+
+export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
+  if (os === "darwin") {
+    const osa = (statement: string) => runner("osascript", ["-e", statement]).then(() => {});
+    return {
+      captureForeground: async () => null,
+      copySelection: () => osa(MAC_COPY),
+      // macOS has no Insert key: a second Command+C gives a slow application one more chance.
+      copySelectionIns: () => osa(MAC_COPY),
+      pasteSelection: () => osa(MAC_PASTE),
+      processName: async () => null,
+      identify: async () => {
+        try {
+          const [name, bundle] = twoLines(await runner("osascript", ["-e", MAC_FRONT_IDENTITY]));
+          return { process: name, windowClass: bundle };
+        } catch {
+          return {};
+        }
+      },
+      frontProcess: () => runner("osascript", ["-e", MAC_FRONT_PROCESS]).then(asPid, () => null),
+      undoIn: async (pid) => {
+        if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+        const args = macUndoScript(pid).flatMap((line) => ["-e", line]);
+        return (await runner("osascript", args)).trim() === "sent";
+      },
+    };
+  }
+  if (os === "linux") {
+    const xdo = (args: readonly string[]) => runner(XDOTOOL, args);
+    const processName = async (window: number) => {
+      const id = windowId(window);
+      if (id === null) return null;
+      try {
+        // xdotool reads the window's _NET_WM_PID.
+        const pid = (await xdo(["getwindowpid", String(id)])).trim();
+        if (!/^\d+$/.test(pid)) return null;
+        const name = (await runner("ps", ["-o", "comm=", "-p", pid])).trim();
+        return name === "" ? null : name;
+      } catch {
+        return null;
+      }
+    };
+    return {
+      captureForeground: async () => {
+        try {
+          const out = (await xdo(["getactivewindow"])).trim();
+          return HANDLE.test(out) ? out : null;
+        } catch {
+          return null;
+        }
+      },
+      copySelection: () => xdo(X11_COPY).then(() => {}),
+      copySelectionIns: () => xdo(X11_COPY_INS).then(() => {}),
+      pasteSelection: async (target) => {
+        const id = windowId(target);
+        if (id !== null) {
+          // A window that cannot be brought back still gets the paste in whatever is in front.
+          await xdo(["windowactivate", "--sync", String(id)]).catch((err: unknown) =>
+            dbgv("windowactivate failed:", err instanceof Error ? err.message : String(err)),
+          );
+        }
+        await xdo(X11_PASTE);
+      },
+      processName,
+      identify: async (window) => ({ process: window === null ? null : await processName(window) }),
+      ...noFrontProcess,
+    };
+  }
+  return {
+    captureForeground: async () => {
+      try {
+        const out = (await runPS(FOREGROUND_SCRIPT, runner)).trim();
+        return HANDLE.test(out) ? out : null;
+      } catch {
+        return null;
+      }
+    },
+    copySelection: () => runPS(COPY_SCRIPT, runner).then(() => {}),
+    copySelectionIns: () => runPS(COPY_INS_SCRIPT, runner).then(() => {}),
+    pasteSelection: async (target) => {
+      // No window to bring back: no window the paste is meant for.
+      if (windowId(target) === null) throw new TargetNotInFront();
+      if ((await runPS(pasteScript(target), runner)).trim() === NOT_IN_FRONT) throw new TargetNotInFront();
+    },
+    processName: async () => null,
+    identify: async (window) => {
+      const id = windowId(window);
+      if (id === null) return {};
+      try {
+        const [windowClass, process] = twoLines(await runPS(identifyScript(id), runner));
+        return { windowClass, process };
+      } catch {
+        return {};
+      }
+    },
+    ...noFrontProcess,
+  };
+}
+
+/** Ctrl+C through the helper where it serves, else (or when it fails) through the fallback path. */
+export async function doCopy(helper: HelperClient | null, keys: Keys): Promise<void> {
+  if (helper) {
+    try {
+      await helperOk(helper.copy());
+      return;
+    } catch (err) {
+      if (keysHeld(err)) throw err;
+      dbgv("helper copy failed, sendkeys:", err instanceof Error ? err.message : String(err));
+    }
+  }
+  await keys.copySelection();
+}
+
+/** Code editors: an HTML flavour on the clipboard stops their paste from replacing the selection. */
+export const PLAIN_TEXT_APPS: readonly string[] = [
+  "code",
+  "code - insiders",
+  "vscodium",
+  "codium",
+  "cursor",
+  "windsurf",
+];
+
+export function isPlainTextApp(proc: string | null | undefined): boolean {
+  if (typeof proc !== "string") return false;
+  const name = proc.trim().toLowerCase();
+  return name !== "" && PLAIN_TEXT_APPS.includes(name);
+}
+
+/** What one correction puts on the clipboard; built once, rewritten as often as the apply needs. */
+export interface CorrectedClipboard {
+  text: string;
+  html: string | null;
+}
+
+export interface DumpOptions {
+  /** The `OV_DUMP` file, or nothing. */
+  file?: string;
+  now?: () => Date;
+}
+
+export function buildCorrectedClipboard(
+  corrected: string,
+  selectionHtml: string,
+  sentText: string,
+  dump: DumpOptions = {},
+): CorrectedClipboard {
+  let html: string | null = null;
+  try {
+    const built = buildCorrectedHtml(selectionHtml, corrected, sentText);
+    if (typeof built === "string" && built !== "") html = built;
+  } catch (err) {
+    dbgv("corrected HTML failed:", err instanceof Error ? err.message : String(err));
+  }
+  if (dump.file) {
+    const line = {
+      ts: (dump.now?.() ?? new Date()).toISOString(),
+      originalHtml: selectionHtml,
+      sourceText: sentText,
+      corrected,
+      html,
+    };
+    // A diagnostic that cannot be written never stops a correction.
+    appendPrivately(dump.file, `${JSON.stringify(line)}\n`);
+  }
+  return { text: corrected, html };
+}
+
+/** One write with both flavours, so no reader ever sees one without the other; plain text if that fails. */
+export async function writeCorrectedClipboard(
+  clipboard: ClipboardPort,
+  content: CorrectedClipboard,
+): Promise<boolean> {
+  if (content.html !== null) {
+    try {
+      await clipboard.write({ text: content.text, html: content.html });
+      return true;
+    } catch (err) {
+      dbgv("HTML clipboard write failed, plain text:", err instanceof Error ? err.message : String(err));
+    }
+  }
+  await clipboard.write({ text: content.text });
+  return false;
+}
+
+/** Builds and writes the corrected text; answers whether the HTML flavour was written, and what was built. */
+export async function writeCorrectedRich(
+  clipboard: ClipboardPort,
+  corrected: string,
+  selectionHtml: string,
+  sentText: string,
+  dump: DumpOptions = {},
+): Promise<{ html: boolean; content: CorrectedClipboard }> {
+  const content = buildCorrectedClipboard(corrected, selectionHtml, sentText, dump);
+  return { html: await writeCorrectedClipboard(clipboard, content), content };
+}
