@@ -100,7 +100,9 @@ function installFakeBridge(config: FakeBridgeConfig): void {
       const main = w.__mainSave as ((p: unknown) => Promise<unknown>) | undefined;
       if (main) return main(partial);
       if (config.saveFails) throw new Error("settings applied but not written to their file");
-      const kept = config.takenHotkeys?.includes((partial as Settings).hotkey) ? { hotkey: stored.hotkey } : {};
+      const kept = config.takenHotkeys?.includes((partial as Settings).hotkey)
+        ? { hotkey: stored.hotkey }
+        : {};
       stored = { ...stored, ...(partial as object), ...kept };
       return structuredClone(stored);
     }),
