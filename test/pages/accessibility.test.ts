@@ -83,7 +83,7 @@ const CASES: Array<[Lang, Theme]> = [
   ["en", "dark"],
 ];
 
-/** Opens one page in one language and theme, audits it (after `then`, if given) and closes it. */
+/** Opens one page in one language and theme (at each of its sizes and states), audits it and closes it. */
 type Audited = (lang: Lang, theme: Theme) => Promise<Record<string, Finding[]>>;
 
 const hudCase =
@@ -177,7 +177,8 @@ const PAGES: Array<[string, Audited]> = [
   ],
 ];
 
-describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", () => {
+// A page's audit takes seconds on a loaded machine, the settings' four of them more.
+describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", { timeout: 60_000 }, () => {
   it.each(PAGES.flatMap(([name, run]) => CASES.map(([lang, theme]) => [name, lang, theme, run] as const)))(
     "on %s, in %s with the %s theme",
     async (_name, lang, theme, run) => {
