@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Lang } from "../../src/i18n";
-import type { OverlayKind } from "../../src/main/overlay-geometry";
+import type { OverlayKind } from "../../src/main/windows/overlay-geometry";
 import { type HostedPage, openHosted } from "./hosted-harness";
 import {
   errorPayload,

@@ -1,7 +1,7 @@
 // The overlays take no focus, so a screen reader never reads them aloud: while one runs, what the
 // summary and the error panels say also goes out as a notification, which screen readers do read.
-import type { WordEdit } from "../edit-list";
-import type { Ctx } from "./app";
+import type { WordEdit } from "../../edit-list";
+import type { Ctx } from "../shell/app";
 
 const isEdit = (v: unknown): v is WordEdit =>
   typeof v === "object" && v !== null && typeof (v as WordEdit).added === "string";
