@@ -83,7 +83,8 @@ const CASES: Array<[Lang, Theme]> = [
   ["en", "dark"],
 ];
 
-describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", () => {
+// Each case audits every page or overlay in turn: far longer than one page test on a loaded machine.
+describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", { timeout: 90_000 }, () => {
   it.each(CASES)("on every overlay, in %s with the %s theme", async (lang, theme) => {
     const found: Record<string, Finding[]> = {};
     const hud: Array<[string, OverlayKind, boolean, boolean]> = [

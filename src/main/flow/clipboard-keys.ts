@@ -48,7 +48,7 @@ export function runPS(script: string, runner: RunFn = run): Promise<string> {
 // Every script stops at its first error, so that PowerShell reports it as a failure of the command.
 const STRICT = "$ErrorActionPreference = 'Stop'";
 
-/** The class and process of a window, one per line; PowerShell's own quoting never meets the handle. */
+/** The class and process of a window, one per line; the handle goes in as a whole number, never as text. */
 export function identifyScript(target: number): string {
   return [
     STRICT,

@@ -25,6 +25,12 @@ import { identify, inTerminal, terminalSelection } from "./terminal";
 /** Their directly read text has lost its line breaks: never corrected in place of a copy. */
 export const GECKO_PROCESSES: readonly string[] = ["firefox", "thunderbird"];
 
+/**
+ * Far above the HTML of the longest selection the length limit lets through, styles included: larger HTML
+ * is not parsed, and the plain text serves.
+ */
+export const MAX_CLIPBOARD_HTML = 4 * 1024 * 1024;
+
 export function isGecko(proc: string | null | undefined): boolean {
   return typeof proc === "string" && GECKO_PROCESSES.includes(proc.trim().toLowerCase());
 }
@@ -40,6 +46,8 @@ export interface Copied {
   locating: Promise<unknown> | null;
   /** Read from a terminal's selection without any key: the correction is never pasted there. */
   terminal?: boolean;
+  /** The source window's process name, "" when unknown. */
+  proc?: string;
 }
 
 export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Promise<Copied | null> {
@@ -66,7 +74,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   );
   // Before any key: a terminal's Ctrl+C interrupts its job, and a paste is typed into its shell.
   if (inTerminal(p, window)) {
-    const selected = await terminalSelection(p);
+    const selected = await terminalSelection(p, capture);
     if (selected === null) return null;
     run.selected = selected;
     return { capture, target, selected, html: "", method: "primary", locating: null, terminal: true };
@@ -80,7 +88,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   const seqBefore = await clipSeq(p);
   dbgv("previous clipboard length", run.previous.length, "seq", seqBefore ?? "?");
 
-  const copied = await copyAttempts(p, sentinel, seqBefore);
+  const copied = await copyAttempts(p, sentinel, seqBefore, target);
   if (await stopCancelled(p, run)) return null;
 
   let html = await clipboard.readHtml().catch(() => "");
@@ -94,6 +102,10 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   }
   // A code editor given an HTML flavour does not replace its selection on paste.
   if (isPlainTextApp(proc)) html = "";
+  if (html.length > MAX_CLIPBOARD_HTML) {
+    dbgv("clipboard HTML over its cap, plain text only: len", html.length);
+    html = "";
+  }
   if (html !== "") {
     for (const obj of embeddedObjects(html)) dbgv("embedded object:", obj);
   }
@@ -121,7 +133,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
       (err: unknown) => dbgv("locate failed:", errorText(err)),
     );
   }
-  return { capture, target, selected, html, method: copied.method, locating };
+  return { capture, target, selected, html, method: copied.method, locating, proc };
 }
 
 async function noSelection(

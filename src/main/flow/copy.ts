@@ -1,6 +1,7 @@
 // Copying the user's selection: the shortcut's keys released, the source window captured, a sentinel on the
 // clipboard, then up to six copy keystrokes of alternating methods until the clipboard no longer holds it.
 import { dbgv, preview } from "../../debug";
+import { closeTagFinders, scanTags } from "../../rich-paste/scan";
 import type { CaptureRecord } from "../../win-helper/client";
 import { doCopy } from "./clipboard-keys";
 import { helperOk, keysHeld } from "./helper-answer";
@@ -67,11 +68,25 @@ export async function clipSeq(p: Pipeline): Promise<number | null> {
   }
 }
 
-/** Runs the attempts; stops early on a selection or on a cancel request. */
+/**
+ * Whether the user went to another window since the capture, as far as the helper can tell: the copy keys
+ * would reach it (a terminal's job would take Ctrl+C as an interrupt).
+ */
+async function leftTarget(p: Pipeline, target: number | null): Promise<boolean> {
+  if (!p.helper || target === null) return false;
+  try {
+    return (await helperOk(p.helper.foreground())).hwnd !== target;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the attempts; stops early on a selection, on a cancel request, or once the user left the window. */
 export async function copyAttempts(
   p: Pipeline,
   sentinel: string,
   seqBefore: number | null,
+  target: number | null = null,
 ): Promise<CopyOutcome> {
   const { ctx } = p;
   const clipboard = ctx.desktop.clipboard;
@@ -81,6 +96,10 @@ export async function copyAttempts(
   for (let attempt = 1; attempt <= MAX_COPY_ATTEMPTS; attempt++) {
     if (out.selected !== "" || ctx.state.cancelRequested) break;
     if (attempt > 1) await ctx.sleep(BETWEEN_ATTEMPTS_MS);
+    if (attempt > 1 && (await leftTarget(p, target))) {
+      dbgv(`copy ${attempt}: the user left the window, no more copy keys`);
+      break;
+    }
     const method = COPY_METHODS[attempt - 1];
     tried++;
     try {
@@ -152,12 +171,22 @@ export async function captureTarget(
   return { capture, target };
 }
 
-// Lets the exact attributes of image emojis be read in the log.
+// Lets the exact attributes of image emojis be read in the log. Four are enough, and the scan stops there:
+// crafted HTML must not hold the flow for each of thousands of them.
 export function embeddedObjects(html: string): string[] {
   const found: Array<{ at: number; text: string }> = [];
-  for (const m of html.matchAll(/<img\b[^>]*>/gi)) found.push({ at: m.index ?? 0, text: m[0] });
-  for (const m of html.matchAll(/<([a-z][a-z0-9]*)\b[^>]*\breadonly\b[^>]*>[\s\S]*?<\/\1\s*>/gi)) {
-    found.push({ at: m.index ?? 0, text: m[0] });
+  const closerOf = closeTagFinders(html);
+  for (const tag of scanTags(html)) {
+    if (found.length >= 4) break;
+    const name = /^<([a-z][a-z0-9]*)\b/i.exec(tag.text)?.[1]?.toLowerCase();
+    if (name === undefined) continue;
+    if (name === "img") {
+      found.push({ at: tag.index, text: tag.text });
+      continue;
+    }
+    if (!/\breadonly\b/i.test(tag.text.slice(1 + name.length))) continue;
+    const close = closerOf(name)(tag.index + tag.text.length);
+    if (close) found.push({ at: tag.index, text: html.slice(tag.index, close.index + close.text.length) });
   }
   return found
     .sort((a, b) => a.at - b.at)

@@ -18,7 +18,7 @@ import { showTerminalOutcome } from "./terminal";
 
 export { DRY_RUN_DELAY_MS } from "./ai-call";
 export { KEY_RELEASE_FALLBACK_MS } from "./copy";
-export { GECKO_PROCESSES, isGecko } from "./copy-stage";
+export { GECKO_PROCESSES, isGecko, MAX_CLIPBOARD_HTML } from "./copy-stage";
 export { AFTER_CORRECTED_MS, EMPTY_ANSWER } from "./rebuild";
 export { DRY_RUN_RULES, DRY_RUN_SUMMARY, endBusy, simulateCorrection };
 

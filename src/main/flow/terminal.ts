@@ -33,7 +33,7 @@ export function inTerminal(p: Pipeline, window: WindowIdentity): boolean {
 }
 
 /** The terminal's selection, read without a key; null when the correction stops here, its reason shown. */
-export async function terminalSelection(p: Pipeline): Promise<string | null> {
+export async function terminalSelection(p: Pipeline, capture: CaptureRecord | null): Promise<string | null> {
   const { ctx } = p;
   hideHud(ctx);
   if (!ctx.os.isLinux) {
@@ -41,7 +41,10 @@ export async function terminalSelection(p: Pipeline): Promise<string | null> {
     showError(ctx, ctx.tr("err.terminal"));
     return null;
   }
-  const selected = await ctx.desktop.clipboard.readSelection().catch(() => "");
+  // A line selected whole brings its line end: pasted back into a shell, it would run the line.
+  let selected = (await ctx.desktop.clipboard.readSelection().catch(() => "")).replace(/[\r\n]+$/, "");
+  // What another window selected last is not the terminal's text.
+  if (capture?.primaryOwn === false) selected = "";
   if (selected.trim() === "") {
     dbg("SELECTION KO terminal");
     showError(ctx, ctx.tr("err.terminalNoSelection"));
