@@ -29,6 +29,7 @@ import {
 } from "electron";
 import { isSafeExternalUrl } from "../net/external-url";
 import { contentTypeOf, PAGE_POLICY, PAGE_SCHEME, pageFileFor, pageUrlFor } from "../page-scheme";
+import { autostartEntry } from "./autostart";
 import type {
   AppPort,
   ChildHandle,
@@ -102,10 +103,7 @@ function createAppPort(): AppPort {
         if (openAtLogin) {
           mkdirSync(join(file, ".."), { recursive: true });
           const exec = process.env.APPIMAGE || process.execPath;
-          writeFileSync(
-            file,
-            `[Desktop Entry]\nType=Application\nName=Orthavel\nExec="${exec.replace(/"/g, '\\"')}" --ozone-platform=x11\nX-GNOME-Autostart-enabled=true\n`,
-          );
+          writeFileSync(file, autostartEntry(exec, ["--ozone-platform=x11"]));
         } else {
           rmSync(file, { force: true });
         }
