@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describeError, parseCorrection } from "../ai/answer";
-import { type AiError, generateCorrection } from "../ai/client";
+import { AiError, generateCorrection } from "../ai/client";
 import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt } from "../ai/prompt";
 import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog/catalog";
@@ -238,7 +238,9 @@ export async function runCorrect(io: CliIo): Promise<number> {
       ]
         .filter(Boolean)
         .join(", ");
-      io.stderr(`detail: ${failure.message ?? String(err)}${where ? ` (${where})` : ""}\n`);
+      // Only the client's own words: another error's text may quote a header, the key in it.
+      const detail = err instanceof AiError ? err.message : "unexpected failure";
+      io.stderr(`detail: ${detail}${where ? ` (${where})` : ""}\n`);
     }
     return EXIT.providerFailed;
   }
