@@ -117,6 +117,13 @@ function createAppPort(): AppPort {
     hideDock: () => app.dock?.hide(),
     isAccessibilityTrusted: (prompt) =>
       platform === "darwin" ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+    isAccessibilitySupportEnabled: () => {
+      try {
+        return app.isAccessibilitySupportEnabled();
+      } catch {
+        return false;
+      }
+    },
     resourcePath: (...parts) => join(app.getAppPath(), ...parts),
   };
 }
@@ -167,6 +174,8 @@ function createClipboardPort(): ClipboardPort {
       await clipboard.write([new ClipboardItem(data)]);
     },
     clear: async () => clipboard.clear(),
+    // `selection` exists on Linux only.
+    readSelection: async () => (clipboard.selection ? clipboard.selection.readText() : ""),
   };
 }
 

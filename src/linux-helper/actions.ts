@@ -8,7 +8,7 @@ import type { XDesktop } from "./x-desktop";
 /** What the actions ask of the X server; the real one is `XDesktop`. */
 export type HelperDesktop = Pick<
   XDesktop,
-  "foreground" | "processName" | "activate" | "nudgeWhile" | "clipseq"
+  "foreground" | "processName" | "windowClass" | "activate" | "nudgeWhile" | "clipseq"
 > & {
   readonly keyboard: Pick<Keyboard, "combo" | "heldModifiers" | "releaseModifiers"> | null;
 };
@@ -73,9 +73,12 @@ export function createActions(env: ActionEnv) {
     state.hwnd = 0;
     state.hwnd = await desk.foreground();
     const proc = await desk.processName(state.hwnd);
-    env.log(`capture: window ${state.hwnd} proc "${proc}"`);
+    // The class names a terminal even when its process cannot be read (another machine's window).
+    const cls = (await desk.windowClass(state.hwnd)).join(" ");
+    env.log(`capture: window ${state.hwnd} proc "${proc}" class "${cls}"`);
     return {
       hwnd: state.hwnd,
+      cls,
       hasRange: false,
       uiaRange: false,
       text: null,

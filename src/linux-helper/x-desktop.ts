@@ -90,6 +90,21 @@ export class XDesktop {
     }
   }
 
+  /** The window's WM_CLASS, instance and class ("xterm", "XTerm"); empty when it has none. */
+  async windowClass(window: number): Promise<string[]> {
+    if (window === 0) return [];
+    try {
+      const prop = await this.x.getProperty(window, await this.x.intern("WM_CLASS"), { longLength: 64 });
+      if (prop?.format !== 8) return [];
+      return prop.value
+        .toString("latin1")
+        .split("\0")
+        .filter((name) => name !== "");
+    } catch {
+      return [];
+    }
+  }
+
   /**
    * Waits `ms` while sending the window a message of no meaning every few ms. On a quiet X server Chromium
    * can leave a clipboard transfer that was already answered waiting until any other event reaches it

@@ -51,6 +51,11 @@ export interface CaptureRecord {
   wtext: string | null;
   /** Process name without extension ("WINWORD", "firefox"...), "" when unknown. */
   proc: string;
+  /**
+   * The window's class, to recognise terminals: the Win32 class name ("ConsoleWindowClass"); on X11 the
+   * WM_CLASS instance and class separated by a space ("xterm XTerm"). Absent or "" when unknown.
+   */
+  cls?: string;
   /** The target runs elevated: keystrokes and UI Automation cannot reach it. */
   elevated: boolean;
 }
@@ -89,6 +94,11 @@ export interface ForegroundAnswer {
   id: number;
   ok: true;
   hwnd: number;
+  /**
+   * False when the window in front is the captured one but shows another tab, document or field than at
+   * the capture: the correction's target is not in front. Absent from helpers that cannot tell.
+   */
+  sameTab?: boolean;
 }
 
 /** How "apply" put the correction in place or found the selection again. */
@@ -104,6 +114,12 @@ export interface ApplyAnswer {
   method: string;
   /** False only when the helper chose not to paste. */
   pasted: boolean;
+  /** Not pasted: the target cannot be edited (a read-only control, a reading pane). */
+  readonly?: boolean;
+  /** Not pasted: a call into Word was cancelled while Word may still carry it out. */
+  uncertain?: boolean;
+  /** Not pasted: the user kept a key down, and no key may mix with theirs. */
+  held?: boolean;
 }
 
 /** "undo": the window brought back, and the application's own undo keystroke sent only if it came. */

@@ -27,6 +27,7 @@ function scriptedDesktop(options: { front: number; comesBack: boolean }) {
     },
     foreground: async () => front,
     processName: async () => "chromium",
+    windowClass: async () => ["chromium", "Chromium"],
     activate: async (window) => {
       if (window !== 0 && options.comesBack) front = window;
       return window !== 0 && front === window;
@@ -51,6 +52,15 @@ async function captured(desk: ReturnType<typeof scriptedDesktop>) {
   await helper.handle({ id: 1, action: "capture" });
   return helper;
 }
+
+describe("X11 helper: capture", () => {
+  it("names the window in front by its process and its WM_CLASS, so that a terminal is known before any key", async () => {
+    const desk = scriptedDesktop({ front: TARGET, comesBack: true });
+    const answer = await helperOn(desk).handle({ id: 1, action: "capture" });
+    expect(answer).toMatchObject({ ok: true, hwnd: TARGET, proc: "chromium", cls: "chromium Chromium" });
+    expect(desk.typed).toEqual([]);
+  });
+});
 
 describe("X11 helper: apply", () => {
   it.each([

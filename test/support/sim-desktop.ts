@@ -73,9 +73,13 @@ export interface SimControls {
   appUserModelId: string | null;
   dockHidden: boolean;
   accessibilityTrusted: boolean;
+  /** A screen reader is running. */
+  screenReader: boolean;
   accessibilityPrompts: number;
   clipboard: ClipboardContent;
   clipboardWrites: ClipboardContent[];
+  /** The X PRIMARY selection: what the user last selected, read without any key (Linux only). */
+  primary: string;
   notifications: NotificationOptions[];
   windows: SimWindow[];
   trays: Array<{
@@ -176,9 +180,11 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     appUserModelId: null,
     dockHidden: false,
     accessibilityTrusted: true,
+    screenReader: false,
     accessibilityPrompts: 0,
     clipboard: { text: "" },
     clipboardWrites: [],
+    primary: "",
     notifications: [],
     windows: [],
     trays: [],
@@ -420,6 +426,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
         if (prompt) sim.accessibilityPrompts++;
         return sim.accessibilityTrusted;
       },
+      isAccessibilitySupportEnabled: () => sim.screenReader,
       resourcePath: (...parts) => ["/app", ...parts].join("/"),
     },
     tray: {
@@ -457,6 +464,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
       clear: async () => {
         sim.clipboard = { text: "" };
       },
+      readSelection: async () => (sim.platform === "linux" ? sim.primary : ""),
     },
     notifications: {
       isSupported: () => opts.notificationsSupported ?? true,

@@ -14,6 +14,7 @@ export interface X11Clipboard extends ClipboardPort {
 export async function createX11Clipboard(x: XClient, log?: (line: string) => void): Promise<X11Clipboard> {
   const names = [
     "CLIPBOARD",
+    "PRIMARY",
     "TARGETS",
     "TIMESTAMP",
     "MULTIPLE",
@@ -128,15 +129,15 @@ export async function createX11Clipboard(x: XClient, log?: (line: string) => voi
   }
 
   /** Reads one target from the current owner; "" when it refuses or does not answer. */
-  async function convert(target: number): Promise<string | null> {
+  async function convert(target: number, selection = atom.CLIPBOARD): Promise<string | null> {
     const notified = nextEvent(
       (e) =>
         (e[0] & 0x7f) === EVENT.SelectionNotify &&
         e.readUInt32LE(8) === window &&
-        e.readUInt32LE(12) === atom.CLIPBOARD,
+        e.readUInt32LE(12) === selection,
     );
     x.deleteProperty(window, atom.OV_CLIPBOARD_READ);
-    x.convertSelection(window, atom.CLIPBOARD, target, atom.OV_CLIPBOARD_READ);
+    x.convertSelection(window, selection, target, atom.OV_CLIPBOARD_READ);
     const event = await notified;
     if (!event || event.readUInt32LE(20) === 0) return null;
     const first = await x.getProperty(window, atom.OV_CLIPBOARD_READ, { delete: true });
@@ -173,9 +174,21 @@ export async function createX11Clipboard(x: XClient, log?: (line: string) => voi
     return next;
   }
 
+  function readPrimary(): Promise<string> {
+    const next = reading.then(async () => {
+      if ((await x.getSelectionOwner(atom.PRIMARY)) === 0) return "";
+      return (
+        (await convert(atom.UTF8_STRING, atom.PRIMARY)) ?? (await convert(atom.STRING, atom.PRIMARY)) ?? ""
+      );
+    });
+    reading = next.catch(() => {});
+    return next;
+  }
+
   return {
     readText: () => read("text"),
     readHtml: () => read("html"),
+    readSelection: readPrimary,
     async write(next) {
       const time = await serverTime();
       content = { text: next.text, ...(next.html !== undefined ? { html: next.html } : {}) };

@@ -5,10 +5,11 @@ import { execFile } from "node:child_process";
 import { dbgv } from "../../debug";
 import type { ClipboardPort, OsName } from "../../desktop/desktop";
 import { buildCorrectedHtml } from "../../rich-paste";
+import type { WindowIdentity } from "../../terminals";
 import type { HelperClient } from "../../win-helper/client";
 import { windowsPowerShellPath } from "../../win-helper/powershell";
 import { appendPrivately } from "../shell/dump";
-import { helperOk } from "./pipeline";
+import { helperOk, keysHeld } from "./helper-answer";
 
 /** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
 export type RunFn = (command: string, args: readonly string[]) => Promise<string>;
@@ -46,6 +47,25 @@ export function runPS(script: string, runner: RunFn = run): Promise<string> {
 
 // Every script stops at its first error, so that PowerShell reports it as a failure of the command.
 const STRICT = "$ErrorActionPreference = 'Stop'";
+
+/** The class and process of a window, one per line; PowerShell's own quoting never meets the handle. */
+export function identifyScript(target: number): string {
+  return [
+    STRICT,
+    `Add-Type -Namespace Ov -Name Id -MemberDefinition @'`,
+    '[DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetClassName(IntPtr hWnd, System.Text.StringBuilder name, int count);',
+    '[DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);',
+    "'@",
+    `$h = [IntPtr][long]${target}`,
+    "$name = New-Object System.Text.StringBuilder 256",
+    "[void][Ov.Id]::GetClassName($h, $name, 256)",
+    "$processId = [uint32]0",
+    "[void][Ov.Id]::GetWindowThreadProcessId($h, [ref]$processId)",
+    "$proc = ''",
+    "try { $proc = (Get-Process -Id $processId).ProcessName } catch {}",
+    '[Console]::Out.Write($name.ToString() + "`n" + $proc)',
+  ].join("\n");
+}
 
 export const FOREGROUND_SCRIPT = [
   STRICT,
@@ -114,18 +134,23 @@ function restoreWindowBlock(target: number): string {
   ].join("\n");
 }
 
-/** A window handle fit to be written into a command: a whole number, never text. */
+/** A window handle fit to be written into a command: a whole number, never text, and never 0 (no window). */
 function windowId(target: number | null | undefined): number | null {
-  return typeof target === "number" && Number.isSafeInteger(target) ? target : null;
+  return typeof target === "number" && Number.isSafeInteger(target) && target !== 0 ? target : null;
 }
 
+/** Without a target there is no window the paste is meant for: the script says so and sends nothing. */
 export function pasteScript(target: number | null | undefined): string {
   const id = windowId(target);
-  return id === null ? PASTE_KEYS_SCRIPT : `${restoreWindowBlock(id)}\n${PASTE_KEYS_SCRIPT}`;
+  return id === null
+    ? `[Console]::Out.Write('${NOT_IN_FRONT}')`
+    : `${restoreWindowBlock(id)}\n${PASTE_KEYS_SCRIPT}`;
 }
 
 export const MAC_COPY = 'tell application "System Events" to keystroke "c" using command down';
 export const MAC_PASTE = 'tell application "System Events" to keystroke "v" using command down';
+export const MAC_FRONT_IDENTITY =
+  'tell application "System Events" to tell (first application process whose frontmost is true) to return (name as text) & linefeed & (bundle identifier as text)';
 export const MAC_FRONT_PROCESS =
   'tell application "System Events" to get unix id of first application process whose frontmost is true';
 
@@ -165,6 +190,11 @@ export interface Keys {
   pasteSelection(target: number | null): Promise<void>;
   /** The process name of a window ("code", "firefox"), or null where it cannot be told. */
   processName(window: number): Promise<string | null>;
+  /**
+   * What names the window (macOS: the frontmost application) where no helper captured it: its class and
+   * process as far as the one-shot commands can tell; empty fields when they cannot.
+   */
+  identify(window: number | null): Promise<WindowIdentity>;
   /** macOS: the frontmost application's process id; null where it cannot be told (and elsewhere). */
   frontProcess(): Promise<number | null>;
   /** macOS: that application brought back and, only if it is then in front, its undo; whether it was sent. */
@@ -183,6 +213,12 @@ const noFrontProcess = {
 
 const HANDLE = /^-?\d+$/;
 
+/** Two lines, the first naming the class or application, the second the process or bundle. */
+function twoLines(out: string): [string, string] {
+  const [first = "", second = ""] = out.split(/\r?\n/);
+  return [first.trim(), second.trim()];
+}
+
 export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
   if (os === "darwin") {
     const osa = (statement: string) => runner("osascript", ["-e", statement]).then(() => {});
@@ -193,6 +229,14 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
       copySelectionIns: () => osa(MAC_COPY),
       pasteSelection: () => osa(MAC_PASTE),
       processName: async () => null,
+      identify: async () => {
+        try {
+          const [name, bundle] = twoLines(await runner("osascript", ["-e", MAC_FRONT_IDENTITY]));
+          return { process: name, windowClass: bundle };
+        } catch {
+          return {};
+        }
+      },
       frontProcess: () => runner("osascript", ["-e", MAC_FRONT_PROCESS]).then(asPid, () => null),
       undoIn: async (pid) => {
         if (!Number.isSafeInteger(pid) || pid <= 0) return false;
@@ -203,6 +247,19 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
   }
   if (os === "linux") {
     const xdo = (args: readonly string[]) => runner(XDOTOOL, args);
+    const processName = async (window: number) => {
+      const id = windowId(window);
+      if (id === null) return null;
+      try {
+        // xdotool reads the window's _NET_WM_PID.
+        const pid = (await xdo(["getwindowpid", String(id)])).trim();
+        if (!/^\d+$/.test(pid)) return null;
+        const name = (await runner("ps", ["-o", "comm=", "-p", pid])).trim();
+        return name === "" ? null : name;
+      } catch {
+        return null;
+      }
+    };
     return {
       captureForeground: async () => {
         try {
@@ -224,19 +281,8 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
         }
         await xdo(X11_PASTE);
       },
-      processName: async (window) => {
-        const id = windowId(window);
-        if (id === null) return null;
-        try {
-          // xdotool reads the window's _NET_WM_PID.
-          const pid = (await xdo(["getwindowpid", String(id)])).trim();
-          if (!/^\d+$/.test(pid)) return null;
-          const name = (await runner("ps", ["-o", "comm=", "-p", pid])).trim();
-          return name === "" ? null : name;
-        } catch {
-          return null;
-        }
-      },
+      processName,
+      identify: async (window) => ({ process: window === null ? null : await processName(window) }),
       ...noFrontProcess,
     };
   }
@@ -252,9 +298,21 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
     copySelection: () => runPS(COPY_SCRIPT, runner).then(() => {}),
     copySelectionIns: () => runPS(COPY_INS_SCRIPT, runner).then(() => {}),
     pasteSelection: async (target) => {
+      // No window to bring back: no window the paste is meant for.
+      if (windowId(target) === null) throw new TargetNotInFront();
       if ((await runPS(pasteScript(target), runner)).trim() === NOT_IN_FRONT) throw new TargetNotInFront();
     },
     processName: async () => null,
+    identify: async (window) => {
+      const id = windowId(window);
+      if (id === null) return {};
+      try {
+        const [windowClass, process] = twoLines(await runPS(identifyScript(id), runner));
+        return { windowClass, process };
+      } catch {
+        return {};
+      }
+    },
     ...noFrontProcess,
   };
 }
@@ -266,6 +324,7 @@ export async function doCopy(helper: HelperClient | null, keys: Keys): Promise<v
       await helperOk(helper.copy());
       return;
     } catch (err) {
+      if (keysHeld(err)) throw err;
       dbgv("helper copy failed, sendkeys:", err instanceof Error ? err.message : String(err));
     }
   }

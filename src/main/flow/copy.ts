@@ -4,7 +4,8 @@ import { dbgv, preview } from "../../debug";
 import { closeTagFinders, scanTags } from "../../rich-paste/scan";
 import type { CaptureRecord } from "../../win-helper/client";
 import { doCopy } from "./clipboard-keys";
-import { errorText, helperOk, marker, type Pipeline } from "./pipeline";
+import { helperOk, keysHeld } from "./helper-answer";
+import { errorText, marker, type Pipeline } from "./pipeline";
 
 export const KEY_RELEASE_FALLBACK_MS = 220;
 export const AFTER_SENTINEL_MS = 60;
@@ -88,6 +89,8 @@ export async function copyAttempts(
     } catch (err) {
       unsent++;
       dbgv(`copy ${attempt} (${method.name}) failed:`, errorText(err));
+      // The user is typing: no further attempt, by the helper or the one-shot keys, may mix with it.
+      if (keysHeld(err)) break;
     }
     let last: string | null = null;
     for (let poll = 0; poll < POLLS_PER_ATTEMPT; poll++) {

@@ -1,7 +1,7 @@
 // What the correction flow and the apply share: the record handed from one to the other, the means they
-// reach the source application with, the check of the helper's answers, and the release of the busy state.
+// reach the source application with, and the release of the busy state.
 import { type DryRunMode, dbgv } from "../../debug";
-import type { HelperClient, HelperFailure } from "../../win-helper/client";
+import type { HelperClient } from "../../win-helper/client";
 import type { Ctx } from "../shell/app";
 import type { CorrectedClipboard, Keys } from "./clipboard-keys";
 
@@ -26,12 +26,22 @@ export interface CorrectionContext {
   clip: CorrectedClipboard;
   notPasted?: boolean;
   pasteRefused?: boolean;
+  /** Not pasted: the target cannot be edited. */
+  readOnly?: boolean;
+  /** Not pasted: the apply may have written the correction or not; the user is asked to check. */
+  uncertain?: boolean;
+  /** Not pasted: the user kept a key down. */
+  keysHeld?: boolean;
   /** No paste keystroke could be sent at all. */
   keysFailed?: boolean;
   /** The settings' tone when the correction started: a tone rewrites. */
   tone?: string;
   /** macOS: the frontmost application's process id just before the paste. */
   frontBeforePaste?: number | null;
+  /** The selection came from a terminal: the correction is left on the clipboard, never pasted. */
+  terminal?: boolean;
+  /** After the paste a window of the application (a dialog) stood in front instead of the target. */
+  dialogInFront?: boolean;
 }
 
 export interface Pipeline {
@@ -67,11 +77,4 @@ export function marker(prefix: string, now: number): string {
 export function sameText(a: string, b: string): boolean {
   const norm = (s: string) => s.replace(/\r\n?/g, "\n").trim();
   return norm(a) === norm(b);
-}
-
-/** Throws unless the helper answered with `ok`, so that a refusal and a failed request are one case. */
-export async function helperOk<T extends { ok: true }>(answer: Promise<T | HelperFailure>): Promise<T> {
-  const a = await answer;
-  if (!a.ok) throw new Error((a as HelperFailure).error || "helper: échec");
-  return a as T;
 }

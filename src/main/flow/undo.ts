@@ -6,7 +6,8 @@ import { dbg, dbgv } from "../../debug";
 import { isPageUrl } from "../../page-scheme";
 import type { Ctx } from "../shell/app";
 import { hideSummary, isSummarySender, showError } from "../windows/overlays";
-import { type CorrectionContext, endBusy, errorText, helperOk, type Pipeline } from "./pipeline";
+import { helperOk } from "./helper-answer";
+import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
 
 /** What the Undo button would reach: the corrected window, and the means to send its undo there. */
 export interface UndoTarget {

@@ -518,6 +518,16 @@ describe("local failures say what happened", () => {
     expect(b.ctx.state.busy).toBe(false);
   });
 
+  it("a key the user keeps down stops the copy: no one-shot keystroke mixes with their typing", async () => {
+    const b = bench();
+    b.helper.on("copy", { ok: false, error: "keys held" });
+    await b.press();
+    expect(b.world.strokes).toEqual([]);
+    expect(b.helper.callsOf("copy")).toHaveLength(1);
+    expect(b.errors()).toEqual([b.ctx.tr("err.copyKeys.win")]);
+    expect(b.ai).not.toHaveBeenCalled();
+  });
+
   it("a local failure whose text reads like a network one is not reported as a network error", async () => {
     const b = bench();
     const write = b.desktop.clipboard.write;
