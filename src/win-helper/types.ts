@@ -56,6 +56,8 @@ export interface CaptureRecord {
    * WM_CLASS instance and class separated by a space ("xterm XTerm"). Absent or "" when unknown.
    */
   cls?: string;
+  /** X11: the PRIMARY selection is held by the program of this window; absent where not told. */
+  primaryOwn?: boolean;
   /** The target runs elevated: keystrokes and UI Automation cannot reach it. */
   elevated: boolean;
 }

@@ -48,7 +48,7 @@ export function runPS(script: string, runner: RunFn = run): Promise<string> {
 // Every script stops at its first error, so that PowerShell reports it as a failure of the command.
 const STRICT = "$ErrorActionPreference = 'Stop'";
 
-/** The class and process of a window, one per line; PowerShell's own quoting never meets the handle. */
+/** The class and process of a window, one per line; the handle goes in as a whole number, never as text. */
 export function identifyScript(target: number): string {
   return [
     STRICT,
@@ -313,6 +313,25 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
         return {};
       }
     },
+    ...noFrontProcess,
+  };
+}
+
+/**
+ * Where only the helper may send keys (Wayland: the one-shot X11 commands would land in whatever X11 window
+ * XWayland last focused, whatever is in front): the fallback refuses instead.
+ */
+export function createHelperOnlyKeys(): Keys {
+  const refuse = async () => {
+    throw new Error("no key path besides the helper");
+  };
+  return {
+    captureForeground: async () => null,
+    copySelection: refuse,
+    copySelectionIns: refuse,
+    pasteSelection: refuse,
+    processName: async () => null,
+    identify: async () => ({}),
     ...noFrontProcess,
   };
 }
