@@ -51,6 +51,9 @@ describe("PowerShell one-shot commands", () => {
   it.each([
     [{ SystemRoot: "D:\\Win" }, "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
     [{}, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{ SystemRoot: "" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{ SystemRoot: "Windows" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{ SystemRoot: "\\Windows" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
   ])("finds PowerShell in the system folder (%o)", (env, expected) => {
     expect(windowsPowerShellPath(env)).toBe(expected);
   });
