@@ -8,8 +8,18 @@ import type { XDesktop } from "./x-desktop";
 /** What the actions ask of the X server; the real one is `XDesktop`. */
 export type HelperDesktop = Pick<
   XDesktop,
-  "foreground" | "processName" | "windowClass" | "activate" | "nudgeWhile" | "clipseq" | "keysTyped" | "title"
+  | "foreground"
+  | "processName"
+  | "windowClass"
+  | "primaryOwnedBy"
+  | "activate"
+  | "nudgeWhile"
+  | "clipseq"
+  | "keysTyped"
+  | "title"
 > & {
+  /** Wayland: no protocol tells who holds the primary selection; the capture then says nothing of it. */
+  readonly primaryOwnerUnknown?: boolean;
   readonly keyboard: Pick<Keyboard, "combo" | "heldModifiers" | "releaseModifiers"> | null;
 };
 
@@ -106,10 +116,13 @@ export function createActions(env: ActionEnv) {
     const proc = await desk.processName(state.hwnd);
     // The class names a terminal even when its process cannot be read (another machine's window).
     const cls = (await desk.windowClass(state.hwnd)).join(" ");
-    env.log(`capture: window ${state.hwnd} proc "${proc}" class "${cls}"`);
+    // A terminal's selection is read from PRIMARY: it must be that window's, not one made elsewhere.
+    const primaryOwn = (await desk.primaryOwnedBy(state.hwnd).catch(() => null)) === true;
+    env.log(`capture: window ${state.hwnd} proc "${proc}" class "${cls}" primary ${primaryOwn}`);
     return {
       hwnd: state.hwnd,
       cls,
+      ...(desk.primaryOwnerUnknown ? {} : { primaryOwn }),
       hasRange: false,
       uiaRange: false,
       text: null,

@@ -160,6 +160,17 @@ export class XDesktop {
   }
 
   /**
+   * Whether the PRIMARY selection belongs to the program that made `window`: the server gives each client
+   * its own range of resource ids, so the owner's id names its client. Null when nothing owns it.
+   */
+  async primaryOwnedBy(window: number): Promise<boolean | null> {
+    const owner = await this.x.getSelectionOwner(await this.x.intern("PRIMARY"));
+    if (owner === 0) return null;
+    const client = (id: number) => (id & ~this.x.idMask) >>> 0;
+    return window !== 0 && client(owner) === client(window);
+  }
+
+  /**
    * Waits `ms` while sending the window a message of no meaning every few ms. On a quiet X server Chromium
    * can leave a clipboard transfer that was already answered waiting until any other event reaches it
    * (hundreds of ms, seconds at worst); these messages keep its paste moving. Toolkits ignore them.

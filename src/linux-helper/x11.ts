@@ -203,7 +203,8 @@ export class XClient {
   readonly maxRequestLength: number;
   private readonly socket: Socket;
   private readonly idBase: number;
-  private readonly idMask: number;
+  /** The bits of a resource id a client chooses; the others name the client, the same mask for all. */
+  readonly idMask: number;
   private idNext = 1;
   private inbox: Buffer = Buffer.alloc(0);
   private seq = 0;

@@ -58,6 +58,8 @@ export interface CaptureRecord {
    * WM_CLASS instance and class separated by a space ("xterm XTerm"). Absent or "" when unknown.
    */
   cls?: string;
+  /** X11: the PRIMARY selection is held by the program of this window; absent where not told. */
+  primaryOwn?: boolean;
   /** The target runs elevated: keystrokes and UI Automation cannot reach it. */
   elevated: boolean;
 }
@@ -103,9 +105,25 @@ export interface ForegroundAnswer {
   sameTab?: boolean;
 }
 
-/** How "apply" put the correction in place or found the selection again. */
+/**
+ * How "apply" put the correction in place or found the selection again; a Word range left to the paste
+ * names why ("word-table-paste", "word-changed-paste", "word-other-paste", "word-nomatch-paste") when
+ * nothing else was done.
+ */
 export type ApplyMethod =
-  "word-diff" | "word-affix" | "live" | "emsel" | "range" | "find" | "range?" | "find?" | "none";
+  | "word-diff"
+  | "word-affix"
+  | "word-table-paste"
+  | "word-changed-paste"
+  | "word-other-paste"
+  | "word-nomatch-paste"
+  | "live"
+  | "emsel"
+  | "range"
+  | "find"
+  | "range?"
+  | "find?"
+  | "none";
 
 export interface ApplyAnswer {
   id: number;

@@ -48,6 +48,7 @@ function scriptedDesktop(options: ScriptOptions) {
     foreground: async () => front,
     processName: async () => "chromium",
     windowClass: async () => ["chromium", "Chromium"],
+    primaryOwnedBy: async () => false,
     activate: async (window) => {
       if (window !== 0 && options.comesBack) front = window;
       const inFront = window !== 0 && front === window;
@@ -79,7 +80,13 @@ describe("X11 helper: capture", () => {
   it("names the window in front by its process and its WM_CLASS, so that a terminal is known before any key", async () => {
     const desk = scriptedDesktop({ front: TARGET, comesBack: true });
     const answer = await helperOn(desk).handle({ id: 1, action: "capture" });
-    expect(answer).toMatchObject({ ok: true, hwnd: TARGET, proc: "chromium", cls: "chromium Chromium" });
+    expect(answer).toMatchObject({
+      ok: true,
+      hwnd: TARGET,
+      proc: "chromium",
+      cls: "chromium Chromium",
+      primaryOwn: false,
+    });
     expect(desk.typed).toEqual([]);
   });
 });

@@ -37,6 +37,8 @@ export interface SimAppSpec {
   elevated?: boolean;
   /** A read-only control the helper can see as such: a paste there changes nothing. */
   readOnly?: boolean;
+  /** Answers a paste with a dialog of its own in front (an import dialog), the document left as it is. */
+  dialogOnPaste?: boolean;
 }
 
 export class SimApp {
@@ -115,6 +117,11 @@ export class SimApp {
   private paste(): void {
     const content = { ...this.world.desktop.sim.clipboard };
     this.pastes.push(content);
+    if (this.spec.dialogOnPaste) {
+      const dialog = this.world.add({ name: this.spec.name, hwnd: this.hwnd + 1, text: "" });
+      this.world.switchTo(dialog);
+      return;
+    }
     this.remember();
     const [s, e] = this.sel;
     this.doc = this.doc.slice(0, s) + content.text + this.doc.slice(e);
@@ -189,6 +196,12 @@ export class SimWorld {
     app.sel = [s + text.length, s + text.length];
   }
 
+  /** The user selects a text in `app` with the mouse: PRIMARY is then that program's. */
+  selectsWithMouse(app: SimApp, text: string): void {
+    this.desktop.sim.primary = text;
+    this.desktop.sim.primaryOwner = app.hwnd;
+  }
+
   /** The user copies something of their own. */
   userCopies(text: string): void {
     this.appWrites({ text });
@@ -256,6 +269,9 @@ export class SimWorld {
           hwnd: app.hwnd,
           proc: app.spec.name,
           cls: app.spec.cls ?? "",
+          ...(this.desktop.sim.platform === "linux"
+            ? { primaryOwn: this.desktop.sim.primaryOwner === app.hwnd }
+            : {}),
           elevated: app.spec.elevated === true,
           hasRange: selected !== "",
           uiaRange: app.spec.uiaRange === true,

@@ -80,6 +80,8 @@ export interface SimControls {
   clipboardWrites: ClipboardContent[];
   /** The X PRIMARY selection: what the user last selected, read without any key (Linux only). */
   primary: string;
+  /** The window whose program holds PRIMARY; 0 when none. */
+  primaryOwner: number;
   notifications: NotificationOptions[];
   windows: SimWindow[];
   trays: Array<{
@@ -185,6 +187,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     clipboard: { text: "" },
     clipboardWrites: [],
     primary: "",
+    primaryOwner: 0,
     notifications: [],
     windows: [],
     trays: [],

@@ -9,7 +9,7 @@ import { launch, stop, waitFor, type X11Session } from "./x11-session";
 export const SOFFICE = process.env.SOFFICE_PATH || "/usr/bin/soffice";
 
 // No first-start dialog may stand between the keys and the document.
-const REGISTRY = `<?xml version="1.0" encoding="UTF-8"?>
+export const LO_REGISTRY = `<?xml version="1.0" encoding="UTF-8"?>
 <oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
 <item oor:path="/org.openoffice.Office.Common/Misc"><prop oor:name="FirstRun" oor:op="fuse"><value>false</value></prop></item>
 <item oor:path="/org.openoffice.Office.Common/Misc"><prop oor:name="ShowTipOfTheDay" oor:op="fuse"><value>false</value></prop></item>
@@ -24,11 +24,12 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-export async function startWriter(session: X11Session): Promise<Writer> {
+/** Where Writer runs: the X desktop, or a Wayland one whose environment sets GDK_BACKEND. */
+export async function startWriter(session: Pick<X11Session, "env" | "windowTitled">): Promise<Writer> {
   const root = mkdtempSync(join(tmpdir(), "ov-e2e-writer-"));
   const profile = join(root, "profile");
   mkdirSync(join(profile, "user"), { recursive: true });
-  writeFileSync(join(profile, "user", "registrymodifications.xcu"), REGISTRY);
+  writeFileSync(join(profile, "user", "registrymodifications.xcu"), LO_REGISTRY);
   const env = { ...session.env, SAL_USE_VCLPLUGIN: "gtk3", NO_AT_BRIDGE: "1" };
   const args = (file: string) => [
     `-env:UserInstallation=file://${profile}`,

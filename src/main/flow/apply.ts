@@ -43,6 +43,28 @@ async function targetInFront(p: Pipeline, c: CorrectionContext): Promise<boolean
 }
 
 /**
+ * After a paste, another window of the same application in front of the target: it answered with a dialog
+ * (an import dialog over spreadsheet cells) and nothing is known to be in place. Marks the context; no key
+ * follows. A window of another program is the user having moved on, and is left to the usual checks.
+ */
+async function dialogAfterPaste(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  if (c.dialogInFront) return true;
+  if (!p.helper || c.target === null || !c.proc) return false;
+  let front: number;
+  try {
+    front = (await helperOk(p.helper.foreground())).hwnd;
+  } catch {
+    return false;
+  }
+  if (front === c.target || front === 0) return false;
+  const process = (await p.keys.identify(front).catch(() => ({ process: null }))).process ?? "";
+  if (process.toLowerCase() !== c.proc.toLowerCase()) return false;
+  dbgv("after the paste a window of the application is in front:", front);
+  c.dialogInFront = true;
+  return true;
+}
+
+/**
  * The one-shot paste; false when it found the target still behind and sent nothing, in which case the
  * correction waits for the user again instead of landing in another window.
  */
@@ -268,7 +290,12 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     // Some applications ignore one paste key as they ignore one copy key: the other key gets its chance.
     // Text UI Automation could select but nobody can edit (static page text) is caught the same way.
     const pastedByKey = !method.startsWith("word-");
-    if (succeeded && pasted && (selState !== "unknown" || (c.uiaRange && pastedByKey))) {
+    if (
+      succeeded &&
+      pasted &&
+      (selState !== "unknown" || (c.uiaRange && pastedByKey)) &&
+      !(await dialogAfterPaste(p, c))
+    ) {
       if (await pasteStillSelected(p, c)) {
         await rewrite(p, c, AFTER_WRITE_MS);
         await helperOk(c.copyIns ? helper.paste() : helper.pasteIns()).catch((err: unknown) =>
@@ -305,6 +332,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
       if (!sent) return;
     }
     await ctx.sleep(AFTER_PASTE_MS);
+    if (succeeded && pasted) await dialogAfterPaste(p, c);
     await finishApply(p, c);
   } finally {
     state.applying = false;
@@ -428,6 +456,14 @@ function notPastedMessage(ctx: Pipeline["ctx"], c: CorrectionContext): string {
 /** The end of every applied correction: the outcome shown, the clipboard perhaps put back, `busy` released. */
 export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<void> {
   const { ctx } = p;
+  if (c.dialogInFront) {
+    // The application's dialog decides what lands in the document: never reported as a correction.
+    ctx.state.undo = null;
+    showError(ctx, ctx.tr("err.pasteDialog"));
+    cancelPending(ctx);
+    endBusy(ctx);
+    return;
+  }
   if (c.notPasted) {
     // The correction stays on the clipboard: pasting it at the caret would put it in the wrong place.
     showError(ctx, notPastedMessage(ctx, c));

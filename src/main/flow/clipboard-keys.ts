@@ -48,7 +48,7 @@ export function runPS(script: string, runner: RunFn = run): Promise<string> {
 // Every script stops at its first error, so that PowerShell reports it as a failure of the command.
 const STRICT = "$ErrorActionPreference = 'Stop'";
 
-/** The class and process of a window, one per line; PowerShell's own quoting never meets the handle. */
+/** The class and process of a window, one per line; the handle goes in as a whole number, never as text. */
 export function identifyScript(target: number): string {
   return [
     STRICT,
@@ -310,12 +310,16 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
       copySelectionIns: () => xdo(X11_COPY_INS).then(() => {}),
       pasteSelection: async (target) => {
         const id = windowId(target);
-        if (id !== null) {
-          // A window that cannot be brought back still gets the paste in whatever is in front.
-          await xdo(["windowactivate", "--sync", String(id)]).catch((err: unknown) =>
-            dbgv("windowactivate failed:", err instanceof Error ? err.message : String(err)),
-          );
-        }
+        // No paste key without the corrected window proven in front: it would land wherever the user is.
+        if (id === null) throw new TargetNotInFront();
+        await xdo(["windowactivate", "--sync", String(id)]).catch((err: unknown) =>
+          dbgv("windowactivate failed:", err instanceof Error ? err.message : String(err)),
+        );
+        const front = await xdo(["getactivewindow"]).then(
+          (out) => out.trim(),
+          () => "",
+        );
+        if (front !== String(id)) throw new TargetNotInFront();
         await xdo(X11_PASTE);
       },
       processName,
@@ -350,6 +354,25 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
         return {};
       }
     },
+    ...noFrontProcess,
+  };
+}
+
+/**
+ * Where only the helper may send keys (Wayland: the one-shot X11 commands would land in whatever X11 window
+ * XWayland last focused, whatever is in front): the fallback refuses instead.
+ */
+export function createHelperOnlyKeys(): Keys {
+  const refuse = async () => {
+    throw new Error("no key path besides the helper");
+  };
+  return {
+    captureForeground: async () => null,
+    copySelection: refuse,
+    copySelectionIns: refuse,
+    pasteSelection: refuse,
+    processName: async () => null,
+    identify: async () => ({}),
     ...noFrontProcess,
   };
 }

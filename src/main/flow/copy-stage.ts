@@ -46,6 +46,8 @@ export interface Copied {
   locating: Promise<unknown> | null;
   /** Read from a terminal's selection without any key: the correction is never pasted there. */
   terminal?: boolean;
+  /** The source window's process name, "" when unknown. */
+  proc?: string;
 }
 
 export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Promise<Copied | null> {
@@ -72,7 +74,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   );
   // Before any key: a terminal's Ctrl+C interrupts its job, and a paste is typed into its shell.
   if (inTerminal(p, window)) {
-    const selected = await terminalSelection(p);
+    const selected = await terminalSelection(p, capture);
     if (selected === null) return null;
     run.selected = selected;
     return { capture, target, selected, html: "", method: "primary", locating: null, terminal: true };
@@ -86,7 +88,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   const seqBefore = await clipSeq(p);
   dbgv("previous clipboard length", run.previous.length, "seq", seqBefore ?? "?");
 
-  const copied = await copyAttempts(p, sentinel, seqBefore);
+  const copied = await copyAttempts(p, sentinel, seqBefore, target);
   if (await stopCancelled(p, run)) return null;
 
   let html = await clipboard.readHtml().catch(() => "");
@@ -131,7 +133,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
       (err: unknown) => dbgv("locate failed:", errorText(err)),
     );
   }
-  return { capture, target, selected, html, method: copied.method, locating };
+  return { capture, target, selected, html, method: copied.method, locating, proc };
 }
 
 async function noSelection(

@@ -68,11 +68,25 @@ export async function clipSeq(p: Pipeline): Promise<number | null> {
   }
 }
 
-/** Runs the attempts; stops early on a selection or on a cancel request. */
+/**
+ * Whether the user went to another window since the capture, as far as the helper can tell: the copy keys
+ * would reach it (a terminal's job would take Ctrl+C as an interrupt).
+ */
+async function leftTarget(p: Pipeline, target: number | null): Promise<boolean> {
+  if (!p.helper || target === null) return false;
+  try {
+    return (await helperOk(p.helper.foreground())).hwnd !== target;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the attempts; stops early on a selection, on a cancel request, or once the user left the window. */
 export async function copyAttempts(
   p: Pipeline,
   sentinel: string,
   seqBefore: number | null,
+  target: number | null = null,
 ): Promise<CopyOutcome> {
   const { ctx } = p;
   const clipboard = ctx.desktop.clipboard;
@@ -82,6 +96,10 @@ export async function copyAttempts(
   for (let attempt = 1; attempt <= MAX_COPY_ATTEMPTS; attempt++) {
     if (out.selected !== "" || ctx.state.cancelRequested) break;
     if (attempt > 1) await ctx.sleep(BETWEEN_ATTEMPTS_MS);
+    if (attempt > 1 && (await leftTarget(p, target))) {
+      dbgv(`copy ${attempt}: the user left the window, no more copy keys`);
+      break;
+    }
     const method = COPY_METHODS[attempt - 1];
     tried++;
     try {

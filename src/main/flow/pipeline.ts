@@ -38,6 +38,8 @@ export interface CorrectionContext {
   tone?: string;
   /** macOS: the frontmost application's process id just before the paste. */
   frontBeforePaste?: number | null;
+  /** The source window's process name, "" when unknown. */
+  proc?: string;
   /** The selection came from a terminal: the correction is left on the clipboard, never pasted. */
   terminal?: boolean;
   /** After the paste a window of the application (a dialog) stood in front instead of the target. */

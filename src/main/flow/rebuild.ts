@@ -68,5 +68,6 @@ export async function rebuild(
     clip: written.content,
     tone: answer.tone,
     terminal: copied.terminal === true,
+    proc: copied.proc ?? "",
   };
 }

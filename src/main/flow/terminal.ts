@@ -3,6 +3,7 @@
 // user to paste; elsewhere the user is told at once that a terminal cannot be corrected in place.
 import { dbg, preview } from "../../debug";
 import { editOutcome } from "../../edit-list";
+import { helperOnly } from "../../linux-helper/session";
 import { isTerminal, type TerminalPlatform, type WindowIdentity } from "../../terminals";
 import type { CaptureRecord } from "../../win-helper/types";
 import type { Ctx } from "../shell/app";
@@ -13,7 +14,7 @@ import type { CorrectionContext, Pipeline } from "./pipeline";
 export function terminalPlatform(ctx: Ctx): TerminalPlatform {
   if (ctx.os.isWindows) return "win32";
   if (ctx.os.isMac) return "darwin";
-  return "x11";
+  return helperOnly(ctx) ? "wayland" : "x11";
 }
 
 /** What names the captured window: the helper's capture, else the one-shot commands' look at it. */
@@ -33,7 +34,7 @@ export function inTerminal(p: Pipeline, window: WindowIdentity): boolean {
 }
 
 /** The terminal's selection, read without a key; null when the correction stops here, its reason shown. */
-export async function terminalSelection(p: Pipeline): Promise<string | null> {
+export async function terminalSelection(p: Pipeline, capture: CaptureRecord | null): Promise<string | null> {
   const { ctx } = p;
   hideHud(ctx);
   if (!ctx.os.isLinux) {
@@ -41,7 +42,10 @@ export async function terminalSelection(p: Pipeline): Promise<string | null> {
     showError(ctx, ctx.tr("err.terminal"));
     return null;
   }
-  const selected = await ctx.desktop.clipboard.readSelection().catch(() => "");
+  // A line selected whole brings its line end: pasted back into a shell, it would run the line.
+  let selected = (await ctx.desktop.clipboard.readSelection().catch(() => "")).replace(/[\r\n]+$/, "");
+  // What another window selected last is not the terminal's text.
+  if (capture?.primaryOwn === false) selected = "";
   if (selected.trim() === "") {
     dbg("SELECTION KO terminal");
     showError(ctx, ctx.tr("err.terminalNoSelection"));

@@ -559,6 +559,7 @@ describe("Linux: the X11 helper never pastes blindly", () => {
       foreground: async () => world.foregroundHwnd(),
       processName: async (window) => world.byHwnd(window)?.spec.name ?? "",
       windowClass: async (window) => (world.byHwnd(window)?.spec.cls ?? "").split(" ").filter(Boolean),
+      primaryOwnedBy: async () => null,
       activate: async (window) => {
         const app = world.byHwnd(window);
         if (app) world.switchTo(app);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { OsName } from "../../../src/desktop/desktop";
 import type { SimAppSpec } from "../../support/sim-apps";
-import { bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
+import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
 usePipelineTestClock();
 
@@ -38,12 +38,13 @@ describe("a terminal gets no key", () => {
     "X11: %s: the PRIMARY selection is corrected and left on the clipboard",
     async (_n, platform, app, helper) => {
       const b = bench({ platform, app, helper });
-      b.desktop.sim.primary = LINE;
+      // A line selected whole brings its line end, which pasted into a shell would run the line.
+      b.world.selectsWithMouse(b.world.apps[0], `${LINE}\n`);
       await b.press();
       expect(b.world.strokes).toEqual([]);
       expect(b.helper.callsOf("apply")).toEqual([]);
       expect(b.ai).toHaveBeenCalledTimes(1);
-      expect(b.ai.mock.calls[0][1]).toContain(LINE);
+      expect(b.ai.mock.calls[0][1]).toContain(`"${LINE}"`);
       expect(b.world.apps[0].doc).toBe(app.text);
       expect(b.desktop.sim.clipboard).toEqual({ text: CORRECTED });
       // Only the correction is written: no sentinel, no restoration, since no copy ever took place.
@@ -57,9 +58,18 @@ describe("a terminal gets no key", () => {
     },
   );
 
-  it("X11: with nothing selected in the terminal it says so, and calls nothing", async () => {
+  it.each([
+    [
+      "nothing but a line end selected in the terminal",
+      (b: Bench) => b.world.selectsWithMouse(b.world.apps[0], " \n"),
+    ],
+    [
+      "a text last selected in another window",
+      (b: Bench) => b.world.selectsWithMouse(b.world.add({ ...DEFAULT_APP, hwnd: 0x3003 }, false), LINE),
+    ],
+  ])("X11: with %s it says so, and calls nothing", async (_n, select) => {
     const b = bench({ platform: "linux", app: terminal("xterm", "xterm XTerm") });
-    b.desktop.sim.primary = " \n";
+    select(b);
     await b.press();
     expect(b.world.strokes).toEqual([]);
     expect(b.ai).not.toHaveBeenCalled();
@@ -76,7 +86,7 @@ describe("a terminal gets no key", () => {
     ["iTerm2 on macOS", "darwin", terminal("iTerm2", "com.googlecode.iterm2"), false],
   ])("%s: one sentence, nothing sent, nothing called", async (_n, platform, app, helper) => {
     const b = bench({ platform, app, helper });
-    b.desktop.sim.primary = LINE;
+    b.world.selectsWithMouse(b.world.apps[0], LINE);
     await b.press();
     expect(b.world.strokes).toEqual([]);
     expect(b.ai).not.toHaveBeenCalled();
@@ -88,12 +98,28 @@ describe("a terminal gets no key", () => {
 
   it("X11: an answer identical to the terminal's text is already correct, and the clipboard is left alone", async () => {
     const b = bench({ platform: "linux", app: terminal("xterm", "xterm XTerm") });
-    b.desktop.sim.primary = LINE;
+    b.world.selectsWithMouse(b.world.apps[0], LINE);
     b.answer(LINE);
     await b.press();
     expect(b.world.strokes).toEqual([]);
     expect(b.desktop.sim.clipboardWrites).toEqual([]);
     expect(b.summaryPayloads()[0].badge).toBe(b.ctx.tr("summary.badgeUnchanged"));
+  });
+});
+
+describe("the copy attempts", () => {
+  it("stop once the user has gone to another window: no copy key reaches the terminal they went to", async () => {
+    const b = bench({ platform: "linux", app: { ...DEFAULT_APP, ignores: ["copy", "copyIns"] } });
+    const xterm = b.world.add(terminal("xterm", "xterm XTerm"), false);
+    const done = b.correction.correctSelection();
+    await b.wait(500);
+    b.world.switchTo(xterm);
+    await b.wait(10_000);
+    await done;
+    expect(b.world.strokes.filter((s) => s.hwnd === xterm.hwnd)).toEqual([]);
+    expect(b.world.strokes.length).toBeGreaterThan(0);
+    expect(b.errors()).toEqual([b.ctx.tr("err.noSelection")]);
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
   });
 });
 
@@ -124,5 +150,26 @@ describe("a range of spreadsheet cells is not pasted over", () => {
     await b.press();
     expect(b.errors()).toEqual([]);
     expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text.replace(LINE, CORRECTED));
+  });
+});
+
+describe("a paste answered by a dialog", () => {
+  it.each<[string, OsName]>([
+    ["Windows", "win32"],
+    ["X11", "linux"],
+  ])("%s: not reported as a correction, and no key follows into the dialog", async (_n, platform) => {
+    const app = { ...DEFAULT_APP, name: "soffice.bin", dialogOnPaste: true };
+    const b = bench({ platform, app });
+    await b.press();
+    expect(b.errors()).toEqual([b.ctx.tr("err.pasteDialog")]);
+    expect(b.summaries()).toEqual([]);
+    // The copy, the control copy that proved the selection, the paste; nothing reaches the dialog.
+    expect(b.world.strokes.map((s) => [s.stroke, s.hwnd])).toEqual([
+      ["copy", DEFAULT_APP.hwnd],
+      ["copy", DEFAULT_APP.hwnd],
+      ["paste", DEFAULT_APP.hwnd],
+    ]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    expect([b.ctx.state.busy, b.ctx.state.undo]).toEqual([false, null]);
   });
 });
