@@ -157,23 +157,25 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
     expect(await clipboardSeenByOthers()).toBe(PREVIOUS);
   });
 
-  it("undoes from the summary panel in the corrected window, never in the one the user went to", async () => {
+  it("offers no Undo: keys typed in other windows cannot be seen here, and an undo could take them", async () => {
     await setDocument("<p>Ths sentense has two erors.</p><p>Untouched line.</p>", "p");
     providerFixes(provider, { Ths: "This", sentense: "sentence", erors: "errors" });
+    const since = app.desktop.sim.windows.length;
     await session.pressShortcut();
     await waitFor("the request at the provider", () => provider.requests.length > requestsBefore);
     await app.idle();
     expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
+    const [panel] = app.overlays("summary.html", since);
+    expect(app.payload(panel).undo).toBeUndefined();
 
-    // The user types elsewhere, then presses Undo: the editor comes back and takes its own undo.
+    // The user types elsewhere; a click where the button would be reaches nothing.
     await session.focusTitle(OTHER_TITLE);
     await other.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).focus());
     await session.type("my notes");
     await waitFor("the typed notes", async () => (await notes()) === "my notes");
-    await app.undo();
-
-    await waitFor("the undo", async () => (await editorBlocks())[0] === "Ths sentense has two erors.", 5000);
-    expect((await session.focused())?.name).toContain(EDITOR_TITLE);
+    await app.undo().catch(() => {});
+    await sleep(800);
+    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     expect(await notes()).toBe("my notes");
   });
 
