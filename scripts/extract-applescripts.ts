@@ -4,13 +4,22 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as keys from "../src/main/flow/clipboard-keys";
 
-/** The program's AppleScripts by name: the one-shot commands' statements, exported as MAC_*. */
+/** A process id for the scripts made per application: any whole number compiles the same. */
+const SAMPLE_PID = 4242;
+
+/**
+ * The program's AppleScripts by name: the one-shot commands' statements, exported as MAC_*, and the
+ * scripts built per call (the Undo, for a sample process), as osascript gets them line by line.
+ */
 export function appleScripts(): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(keys)
-      .filter(([name, value]) => name.startsWith("MAC_") && typeof value === "string")
-      .map(([name, value]) => [name.slice(4).toLowerCase(), value as string]),
-  );
+  return {
+    ...Object.fromEntries(
+      Object.entries(keys)
+        .filter(([name, value]) => name.startsWith("MAC_") && typeof value === "string")
+        .map(([name, value]) => [name.slice(4).toLowerCase(), value as string]),
+    ),
+    undo: keys.macUndoScript(SAMPLE_PID).join("\n"),
+  };
 }
 
 const dir = process.argv[2];

@@ -104,7 +104,7 @@ async function hosted(browser: Browser, dir: string, lang: Lang, theme: Theme): 
       viewport,
     );
     await refused.page.locator("#hotkey").click();
-    await refused.page.keyboard.press("Tab");
+    await refused.page.keyboard.press("Space");
     await refused.page.locator("#hotkey").evaluate((el) => el.scrollIntoView({ block: "center" }));
     await shoot(refused.page, `settings-hotkey-refused-${size.name}-${lang}-${theme}`);
     await refused.close();

@@ -104,12 +104,33 @@ export function composeFeedbackMessage(form: FeedbackForm): string {
   return lines.join("\n");
 }
 
-/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const head = text.slice(0, max);
-  const last = head.charCodeAt(max - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+/**
+ * The failure kinds a usage count may name. A report carries these words and an HTTP status only: a
+ * provider's message, an exception's text or a header can hold the key or the user's text.
+ */
+export const REPORT_KINDS: ReadonlySet<string> = new Set([
+  "http",
+  "network",
+  "timeout",
+  "config",
+  "abort",
+  "tooLong",
+  "filtered",
+  "answer",
+  "tooBig",
+  "empty",
+  "keys",
+  "unknown",
+]);
+
+function reportKind(value: unknown): string {
+  return typeof value === "string" && REPORT_KINDS.has(value) ? value : "";
+}
+
+function reportCode(value: unknown): string {
+  const status = typeof value === "number" ? String(value) : typeof value === "string" ? value : "";
+  if (/^[1-5]\d\d$/.test(status)) return status;
+  return reportKind(value);
 }
 
 const nonce = () => randomBytes(16).toString("hex");
@@ -217,9 +238,9 @@ export function createBackend(options: BackendOptions): Backend {
         if (Number.isFinite(duration) && duration >= 0) payload.duration_ms = duration;
       }
       if (!success && error && settings.sendStats !== false) {
-        payload.message = cut(error.message == null ? "" : String(error.message), 500);
-        const code = error.code == null ? "" : String(error.code);
-        if (code !== "") payload.code = cut(code, 20);
+        payload.message = reportKind(error.message) || "unknown";
+        const code = reportCode(error.code);
+        if (code !== "") payload.code = code;
       }
       apiPost(payload).catch((err: unknown) => {
         log("backend: usage count not sent:", err instanceof Error ? err.message : String(err));

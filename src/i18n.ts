@@ -41,6 +41,8 @@ const FR = {
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "notify.slowMode":
     "Les scripts PowerShell sont restreints sur cet ordinateur : Orthavel fonctionne dans un mode plus lent, et les corrections restent possibles.",
+  "notify.cannotWork":
+    "Les corrections ne peuvent pas fonctionner sur cet ordinateur : PowerShell y est limité (mode de langage restreint ou stratégie de contrôle des applications), et Orthavel ne peut ni copier ni coller pour vous.",
   "notify.settingsUnreadable":
     "Vos réglages n'ont pas pu être lus ({file} : {reason}). Orthavel utilise les réglages par défaut et n'écrira pas dans ce fichier tant qu'il ne pourra pas le lire.",
   "notify.settingsKeptAside":
@@ -65,6 +67,12 @@ const FR = {
     "La sélection a été perdue (curseur déplacé ?). La correction est dans le presse-papier : collez-la avec Ctrl+V.",
   "err.pasteRefused":
     "L'application a ignoré le collage. La correction est dans le presse-papier : collez-la avec Ctrl+V ou Maj+Inser.",
+  "err.readOnly":
+    "Ce texte ne peut pas être modifié ici (lecture seule) : il n'a pas été remplacé. La correction est dans le presse-papier.",
+  "err.applyUncertain":
+    "Word a tardé à répondre : vérifiez votre texte, la correction peut ne pas y être. Elle est aussi dans le presse-papier.",
+  "err.keysHeld":
+    "Une touche restait enfoncée : rien n'a été collé. La correction est dans le presse-papier : collez-la avec Ctrl+V.",
   "err.terminal":
     "Un terminal ne peut pas être corrigé sur place : copiez le texte dans une autre fenêtre pour le corriger.",
   "err.terminalNoSelection":
@@ -105,6 +113,27 @@ const FR = {
   "err.http.503": "Le service est surchargé. Réessayez dans un instant.",
   "err.http.504": "Le service met trop de temps à répondre. Réessayez.",
   "err.http.529": "Le service est surchargé. Réessayez dans un instant.",
+  // Answers that cannot be pasted, servers that are not what the user thinks, a damaged settings file.
+  "err.incomplete":
+    "Le modèle s'est arrêté avant la fin de sa réponse : rien n'a été collé. Réessayez, ou choisissez un autre modèle.",
+  "err.markerLeft":
+    "La réponse du modèle n'a pas la forme attendue : rien n'a été collé. Réessayez, ou choisissez un autre modèle.",
+  "err.notService":
+    "Cette adresse ne répond pas comme un service d'IA de type {service} : vérifiez l'adresse et le type dans les options.",
+  "err.badAddress":
+    "Le serveur ne connaît pas cette adresse : vérifiez-la dans les options (elle se termine d'ordinaire par la version de l'API, par exemple /v1).",
+  "err.badKey":
+    "Votre clé API contient un retour à la ligne ou un caractère qu'une clé ne peut pas avoir : copiez-la de nouveau dans les options.",
+  "service.openai": "compatible OpenAI",
+  "service.google": "Google Gemini",
+  "service.anthropic": "Anthropic",
+  "cli.settingsDamaged":
+    "Le fichier de réglages {file} est endommagé ({reason}) : il est ignoré ici, et les réglages par défaut servent.",
+  "cli.settingsUnreadable": "Le fichier de réglages {file} ne peut pas être lu : {reason}{code}.",
+  "cli.damaged.empty": "il est vide",
+  "cli.damaged.notJson": "ce n'est pas du JSON valide",
+  "cli.damaged.notJsonAt": "ce n'est pas du JSON valide, ligne {line}",
+  "cli.damaged.notRecord": "il ne contient pas un ensemble de réglages",
   "update.title": "Orthavel — mise à jour",
   "update.available": "Une nouvelle version est disponible : {latest}",
   "update.installed": "Version installée : {current}.",
@@ -167,7 +196,36 @@ const FR = {
   "opt.hotkeyHint":
     "Cliquez dans le champ et appuyez sur vos touches (ex. <code>Ctrl</code> + <code>Alt</code> + <code>C</code>).",
   "opt.hotkeyNeedsModifier":
-    "La touche {key} seule ne peut pas servir de raccourci : ajoutez Ctrl, Alt, Maj ou Cmd/Win. Seules F1 à F24 s'utilisent seules.",
+    "La touche {key} seule ne peut pas servir de raccourci : ajoutez Ctrl, Alt ou Cmd/Win. Seules F1 à F24 s'utilisent seules.",
+  "opt.hotkeyShifted":
+    "Maj+{key} tape un caractère et ne peut pas servir de raccourci : ajoutez Ctrl, Alt ou Cmd/Win.",
+  "opt.hotkeyTypes":
+    "{combo} tape « {char} » sur votre clavier et ne peut pas servir de raccourci : choisissez une autre touche.",
+  "opt.hotkeyAltGr": "AltGr ne compte pas dans un raccourci : utilisez Ctrl, Alt ou Cmd/Win.",
+  "opt.hotkeyMedia":
+    "Les touches multimédias ne peuvent pas servir de raccourci : choisissez une lettre, un chiffre ou F1 à F24.",
+  "opt.hotkeyUnusable":
+    "La touche « {key} » ne peut pas servir de raccourci : choisissez une lettre, un chiffre ou F1 à F24.",
+  "opt.hotkeyTaken":
+    "« {hotkey} » est déjà pris par une autre application : votre raccourci reste « {kept} ».",
+  "opt.savedHotkeyKept": "✓ Enregistré, sauf le raccourci",
+  "opt.customNameLabel": "Nom du serveur",
+  "key.space": "Espace",
+  "key.return": "Entrée",
+  "key.tab": "Tab",
+  "key.escape": "Échap",
+  "key.backspace": "Retour arrière",
+  "key.delete": "Suppr",
+  "key.insert": "Inser",
+  "key.home": "Début",
+  "key.end": "Fin",
+  "key.pageUp": "Page précédente",
+  "key.pageDown": "Page suivante",
+  "key.up": "Flèche haut",
+  "key.down": "Flèche bas",
+  "key.left": "Flèche gauche",
+  "key.right": "Flèche droite",
+  "key.numpad": "{digit} du pavé numérique",
   "opt.forceLangLabel": "Langue de la correction",
   "opt.forceLangHint":
     "Par défaut, la langue de votre texte est reconnue toute seule. Imposez-la si un texte court ou mêlé de citations vous revient dans la mauvaise langue.",
@@ -209,6 +267,10 @@ const FR = {
   "contact.errEmail": "Adresse e-mail invalide.",
   "contact.errRate": "Trop d'envois. Patientez une minute, puis réessayez.",
   "contact.errSend": "Envoi impossible pour le moment. Réessayez plus tard.",
+  // Trust: a provider that moved, an answer too large.
+  "notify.providerNeedsKey":
+    "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur {provider}, qui demande sa propre clé API : votre clé n'y a pas été envoyée. Cliquez ici pour la saisir.",
+  "err.answerTooBig": "La réponse du service est anormalement longue : elle a été ignorée. Réessayez.",
 } as const satisfies Record<string, string>;
 
 export type StringKey = keyof typeof FR;
@@ -249,6 +311,8 @@ const EN: Record<StringKey, string> = {
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "notify.slowMode":
     "PowerShell scripts are restricted on this computer: Orthavel works in a slower mode, and corrections still work.",
+  "notify.cannotWork":
+    "Corrections can't work on this computer: PowerShell is restricted here (constrained language mode or an application control policy), so Orthavel can neither copy nor paste for you.",
   "notify.settingsUnreadable":
     "Your settings couldn't be read ({file}: {reason}). Orthavel runs on the default settings and won't write to that file until it can read it.",
   "notify.settingsKeptAside":
@@ -272,6 +336,12 @@ const EN: Record<StringKey, string> = {
     "The selection was lost (cursor moved?). The correction is on the clipboard: paste it with Ctrl+V.",
   "err.pasteRefused":
     "The application ignored the paste. The correction is on the clipboard: paste it with Ctrl+V or Shift+Insert.",
+  "err.readOnly":
+    "This text can't be edited here (read-only): it was not replaced. The correction is on the clipboard.",
+  "err.applyUncertain":
+    "Word was slow to answer: check your text, the correction may not be in it. It is also on the clipboard.",
+  "err.keysHeld":
+    "A key was held down: nothing was pasted. The correction is on the clipboard: paste it with Ctrl+V.",
   "err.terminal": "A terminal cannot be corrected in place: copy the text into another window to correct it.",
   "err.terminalNoSelection": "No text selected in the terminal. Select it with the mouse, then try again.",
   "err.spreadsheetRange":
@@ -310,6 +380,27 @@ const EN: Record<StringKey, string> = {
   "err.http.503": "The service is overloaded. Try again shortly.",
   "err.http.504": "The service took too long to respond. Please try again.",
   "err.http.529": "The service is overloaded. Try again shortly.",
+  // Answers that cannot be pasted, servers that are not what the user thinks, a damaged settings file.
+  "err.incomplete":
+    "The model stopped before the end of its answer: nothing was pasted. Try again, or choose another model.",
+  "err.markerLeft":
+    "The model's answer is not in the expected form: nothing was pasted. Try again, or choose another model.",
+  "err.notService":
+    "This address does not answer as an AI service of the {service} type: check the address and the type in the options.",
+  "err.badAddress":
+    "The server does not know this address: check it in the options (it usually ends with the API's version, such as /v1).",
+  "err.badKey":
+    "Your API key holds a line break or a character no key can have: copy it into the options again.",
+  "service.openai": "OpenAI-compatible",
+  "service.google": "Google Gemini",
+  "service.anthropic": "Anthropic",
+  "cli.settingsDamaged":
+    "The settings file {file} is damaged ({reason}): it is ignored here, and the default settings serve.",
+  "cli.settingsUnreadable": "The settings file {file} cannot be read: {reason}{code}.",
+  "cli.damaged.empty": "it is empty",
+  "cli.damaged.notJson": "it is not valid JSON",
+  "cli.damaged.notJsonAt": "it is not valid JSON, line {line}",
+  "cli.damaged.notRecord": "it does not hold a settings record",
   "update.title": "Orthavel — update",
   "update.available": "A new version is available: {latest}",
   "update.installed": "Installed version: {current}.",
@@ -372,7 +463,31 @@ const EN: Record<StringKey, string> = {
   "opt.hotkeyHint":
     "Click the field and press your keys (e.g. <code>Ctrl</code> + <code>Alt</code> + <code>C</code>).",
   "opt.hotkeyNeedsModifier":
-    "{key} alone can't be a shortcut: add Ctrl, Alt, Shift or Cmd/Win. Only F1 to F24 work alone.",
+    "{key} alone can't be a shortcut: add Ctrl, Alt or Cmd/Win. Only F1 to F24 work alone.",
+  "opt.hotkeyShifted": "Shift+{key} types a character and can't be a shortcut: add Ctrl, Alt or Cmd/Win.",
+  "opt.hotkeyTypes": "{combo} types “{char}” on your keyboard and can't be a shortcut: pick another key.",
+  "opt.hotkeyAltGr": "AltGr doesn't count in a shortcut: use Ctrl, Alt or Cmd/Win.",
+  "opt.hotkeyMedia": "Media keys can't be a shortcut: pick a letter, a digit or F1 to F24.",
+  "opt.hotkeyUnusable": "The “{key}” key can't be a shortcut: pick a letter, a digit or F1 to F24.",
+  "opt.hotkeyTaken": "“{hotkey}” is already taken by another program: your shortcut stays “{kept}”.",
+  "opt.savedHotkeyKept": "✓ Saved, except the shortcut",
+  "opt.customNameLabel": "Server name",
+  "key.space": "Space",
+  "key.return": "Enter",
+  "key.tab": "Tab",
+  "key.escape": "Esc",
+  "key.backspace": "Backspace",
+  "key.delete": "Delete",
+  "key.insert": "Insert",
+  "key.home": "Home",
+  "key.end": "End",
+  "key.pageUp": "Page Up",
+  "key.pageDown": "Page Down",
+  "key.up": "Up arrow",
+  "key.down": "Down arrow",
+  "key.left": "Left arrow",
+  "key.right": "Right arrow",
+  "key.numpad": "Keypad {digit}",
   "opt.forceLangLabel": "Correction language",
   "opt.forceLangHint":
     "By default, the language of your text is recognised on its own. Force it if a short text, or one with quotations, comes back in the wrong language.",
@@ -413,6 +528,10 @@ const EN: Record<StringKey, string> = {
   "contact.errEmail": "Invalid email address.",
   "contact.errRate": "Too many messages. Wait a minute, then try again.",
   "contact.errSend": "Couldn't send right now. Try again later.",
+  // Trust: a provider that moved, an answer too large.
+  "notify.providerNeedsKey":
+    "Your AI provider is no longer offered. Orthavel switched to {provider}, which needs its own API key: your key was not sent there. Click here to enter it.",
+  "err.answerTooBig": "The service's answer was abnormally long and was ignored. Please try again.",
 };
 
 export const STRINGS: Readonly<Record<Lang, Readonly<Record<StringKey, string>>>> = { fr: FR, en: EN };

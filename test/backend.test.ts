@@ -242,33 +242,26 @@ describe("usage counts", () => {
     expect(bodyOf(r).nonce).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it("adds the message cut to 500 and the code as text to a failure", async () => {
+  it("adds the failure's kind and its status as text to a failure", async () => {
     const sent = fake.next("correction");
-    backend().recordCorrectionStat(40, false, { message: "m".repeat(800), code: 429 }, 800, undefined);
+    backend().recordCorrectionStat(40, false, { message: "http", code: 429 }, 800, undefined);
     const body = bodyOf(await sent);
     expect(Object.keys(body)).toEqual([...ALWAYS, "duration_ms", "message", "code"]);
-    expect(body.message).toBe("m".repeat(500));
-    expect(body.code).toBe("429");
-    expect(body.status).toBe(0);
-    expect(body.model).toBe("gemini-2.5-flash");
+    expect(body).toMatchObject({ message: "http", code: "429", status: 0, model: "gemini-2.5-flash" });
   });
 
+  // Whatever a caller hands over, only the program's own words and a status leave the computer.
   it.each([
+    ["a kind as code", { message: "network", code: "network" }, { message: "network", code: "network" }],
+    ["an empty code left out", { message: "timeout", code: "" }, { message: "timeout" }],
+    ["a missing code left out", { message: "config" }, { message: "config" }],
+    ["a missing message", { code: "empty" }, { message: "unknown", code: "empty" }],
     [
-      "a kind as code",
-      { message: "Délai dépassé", code: "network" },
-      { message: "Délai dépassé", code: "network" },
+      "a provider's sentence",
+      { message: "Invalid request for key Bearer sk-proj-SECRET: Mon texte PRIVÉ", code: "sk-proj-SECRET" },
+      { message: "unknown" },
     ],
-    ["an empty code left out", { message: "x", code: "" }, { message: "x" }],
-    ["a missing code left out", { message: "x" }, { message: "x" }],
-    ["a missing message sent empty", { code: "empty" }, { message: "", code: "empty" }],
-    ["a long code cut to 20", { message: "x", code: "c".repeat(30) }, { message: "x", code: "c".repeat(20) }],
-    // Half an emoji would reach the backend as a broken character.
-    [
-      "an emoji at the cut kept whole or dropped",
-      { message: `${"a".repeat(499)}😀tail` },
-      { message: "a".repeat(499) },
-    ],
+    ["a status out of range", { message: "http", code: "999" }, { message: "http" }],
   ])("sends %s", async (_name, error, expected) => {
     const sent = fake.next("correction");
     backend().recordCorrectionStat(5, false, error, undefined, "m");

@@ -222,6 +222,7 @@ describe("saving", () => {
     fault();
     const wanted = record({ lang: "fr", tone: "joking" });
     expect(s.saveSettings(wanted)).toEqual(wanted);
+    expect(s.lastSaveWritten()).toBe(false);
     vi.restoreAllMocks();
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(store().loadSettings()).toMatchObject({ lang: "en", tone: "concise" });

@@ -1,7 +1,8 @@
 // One correction call: three HTTP dialects, retries with backoff on transient failures, and fallback to
 // the provider's other models. The client knows no provider by name, only the dialect of its entry.
 import { directFetch, RedirectRefused } from "../net/direct-fetch";
-import { fitsOutputLimit, OUTPUT_TOKENS } from "./limits";
+import { BodyTooLarge, readCapped } from "../net/read-capped";
+import { fitsOutputLimit, maxAnswerBytes, OUTPUT_TOKENS } from "./limits";
 import { parseRetryAfter, RETRY_AFTER_MAX_MS, RETRY_AFTER_STATUS } from "./retry-after";
 
 /** The fields of a provider entry that the client reads. */
@@ -28,24 +29,53 @@ export interface AiResult {
 }
 
 /** tooLong: the correction cannot come back whole within the model's output limit; filtered: the
- * provider's filter withheld the answer. */
-export type AiErrorKind = "config" | "abort" | "timeout" | "network" | "tooLong" | "filtered";
+ * provider's filter withheld the answer; incomplete: the model stopped for another reason than its normal
+ * end; markerLeft: the correction still holds a marker; notService: the address answers, but not in the
+ * dialect; badAddress: a server's 404 on an address without its API version; badKey: a key no header can
+ * carry; tooBig: an answer far larger than the output limit allows. */
+export type AiErrorKind =
+  | "config"
+  | "abort"
+  | "timeout"
+  | "network"
+  | "tooLong"
+  | "filtered"
+  | "incomplete"
+  | "markerLeft"
+  | "notService"
+  | "badAddress"
+  | "badKey"
+  | "tooBig";
 
-/** The one failure of a call; `describeError` chooses the user's message from `status`, `model` and `kind`. */
+export type DialectName = "google" | "openai" | "anthropic";
+
+/**
+ * The one failure of a call; `describeError` chooses the user's message from `status`, `model` and `kind`.
+ * The message is the program's own: a provider's answer or a library's error can echo the key or the text.
+ */
 export class AiError extends Error {
   readonly status?: number;
   readonly model?: string;
   readonly kind?: AiErrorKind;
+  /** The dialect the answer was read in, for a notService failure. */
+  readonly dialect?: DialectName;
 
   constructor(
     message: string,
-    fields: { status?: number; model?: string; kind?: AiErrorKind; cause?: unknown } = {},
+    fields: {
+      status?: number;
+      model?: string;
+      kind?: AiErrorKind;
+      dialect?: DialectName;
+      cause?: unknown;
+    } = {},
   ) {
     super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
     this.name = "AiError";
     if (fields.status !== undefined) this.status = fields.status;
     if (fields.model !== undefined) this.model = fields.model;
     if (fields.kind !== undefined) this.kind = fields.kind;
+    if (fields.dialect !== undefined) this.dialect = fields.dialect;
   }
 }
 
@@ -59,8 +89,9 @@ export interface WireRequest {
   body: string;
 }
 
-/** Why the model stopped, when that makes the answer unusable: cut at the output limit, or filtered. */
-export type StopFault = "cut" | "filtered";
+/** Why the model stopped, when that makes the answer unusable: cut at the output limit, filtered, or any
+ * other end than the dialect's normal one. */
+export type StopFault = "cut" | "filtered" | "incomplete";
 
 export interface Dialect {
   buildRequest(
@@ -78,17 +109,17 @@ function field(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-// A broken path is a failure of its own (not an empty answer): the service answered something else.
+// A broken path is a failure of its own (not an empty answer): the address answered something else.
 function step(value: unknown, name: string, path: string): unknown {
   const next = field(value, name);
   if (next === undefined || next === null)
-    throw new AiError(`Réponse inattendue du service (${path} absent)`);
+    throw new AiError(`Réponse inattendue du service (${path} absent)`, { kind: "notService" });
   return next;
 }
 
 function first(list: unknown, path: string): unknown {
   if (!Array.isArray(list) || list.length === 0)
-    throw new AiError(`Réponse inattendue du service (${path} vide)`);
+    throw new AiError(`Réponse inattendue du service (${path} vide)`, { kind: "notService" });
   return list[0];
 }
 
@@ -96,14 +127,23 @@ function lastText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+// The text of a list of parts or blocks, in order, leaving out those `skip` tells apart.
+function textsOf(list: readonly unknown[], skip: (item: unknown) => boolean): string {
+  return list
+    .filter((item) => !skip(item))
+    .map((item) => lastText(field(item, "text")))
+    .join("");
+}
+
+/** `whole`: the normal ends; any other reason is incomplete. Without it, any other reason counts as whole. */
 function stopFaultOf(
   reason: unknown,
-  cut: readonly string[],
-  filtered: readonly string[],
+  ends: { cut: readonly string[]; filtered: readonly string[]; whole?: readonly string[] },
 ): StopFault | undefined {
   if (typeof reason !== "string") return undefined;
-  if (cut.includes(reason)) return "cut";
-  return filtered.includes(reason) ? "filtered" : undefined;
+  if (ends.cut.includes(reason)) return "cut";
+  if (ends.filtered.includes(reason)) return "filtered";
+  return ends.whole === undefined || ends.whole.includes(reason) ? undefined : "incomplete";
 }
 
 const GOOGLE_FILTERED = ["SAFETY", "RECITATION", "PROHIBITED_CONTENT", "BLOCKLIST", "SPII"];
@@ -112,7 +152,7 @@ function jsonHeaders(extra: Record<string, string>): Record<string, string> {
   return { "Content-Type": "application/json", ...extra };
 }
 
-export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>> = {
+export const KINDS: Readonly<Record<DialectName, Dialect>> = {
   google: {
     // The key travels in a header, not in the query string, where proxies and server logs would keep it.
     buildRequest(baseUrl, apiKey, model, prompt) {
@@ -129,11 +169,10 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
     extractText(answer) {
       const candidate = first(step(answer, "candidates", "candidates"), "candidates");
       const content = step(candidate, "content", "candidates[0].content");
-      const part = first(
-        step(content, "parts", "candidates[0].content.parts"),
-        "candidates[0].content.parts",
-      );
-      return lastText(field(part, "text"));
+      const parts = step(content, "parts", "candidates[0].content.parts");
+      first(parts, "candidates[0].content.parts");
+      // A thought part is the model's reasoning, not its answer.
+      return textsOf(parts as unknown[], (part) => field(part, "thought") === true);
     },
     stopFault(answer) {
       const candidates = field(answer, "candidates");
@@ -142,7 +181,11 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
         const blocked = field(field(answer, "promptFeedback"), "blockReason");
         return typeof blocked === "string" && blocked !== "" ? "filtered" : undefined;
       }
-      return stopFaultOf(field(candidates[0], "finishReason"), ["MAX_TOKENS"], GOOGLE_FILTERED);
+      return stopFaultOf(field(candidates[0], "finishReason"), {
+        cut: ["MAX_TOKENS"],
+        filtered: GOOGLE_FILTERED,
+        whole: ["STOP"],
+      });
     },
   },
   openai: {
@@ -160,13 +203,18 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
     },
     extractText(answer) {
       const choice = first(step(answer, "choices", "choices"), "choices");
-      const message = step(choice, "message", "choices[0].message");
-      return lastText(field(message, "content"));
+      const content = field(step(choice, "message", "choices[0].message"), "content");
+      // Some servers give the content as a list of parts, reasoning parts among them.
+      if (Array.isArray(content)) return textsOf(content, (part) => field(part, "type") !== "text");
+      return lastText(content);
     },
     stopFault(answer) {
       const choices = field(answer, "choices");
       const choice = Array.isArray(choices) ? choices[0] : undefined;
-      return stopFaultOf(field(choice, "finish_reason"), ["length"], ["content_filter"]);
+      const refusal = field(field(choice, "message"), "refusal");
+      if (typeof refusal === "string" && refusal.trim() !== "") return "filtered";
+      // Servers of this dialect are many and end in their own words: only the known faults fail.
+      return stopFaultOf(field(choice, "finish_reason"), { cut: ["length"], filtered: ["content_filter"] });
     },
   },
   anthropic: {
@@ -186,18 +234,40 @@ export const KINDS: Readonly<Record<"google" | "openai" | "anthropic", Dialect>>
     },
     extractText(answer) {
       const content = field(answer, "content");
-      if (!Array.isArray(content)) return "";
-      const block = content.find((b) => field(b, "type") === "text" && typeof field(b, "text") === "string");
-      return block === undefined ? "" : (field(block, "text") as string);
+      if (!Array.isArray(content))
+        throw new AiError("Réponse inattendue du service (content absent)", { kind: "notService" });
+      return textsOf(content, (block) => field(block, "type") !== "text");
     },
     stopFault(answer) {
-      return stopFaultOf(field(answer, "stop_reason"), ["max_tokens"], ["refusal"]);
+      return stopFaultOf(field(answer, "stop_reason"), {
+        cut: ["max_tokens", "model_context_window_exceeded"],
+        filtered: ["refusal"],
+        whole: ["end_turn", "stop_sequence"],
+      });
     },
   },
 };
 
-function dialectOf(kind: string | undefined): Dialect {
-  return kind === "google" || kind === "anthropic" ? KINDS[kind] : KINDS.openai;
+function dialectName(kind: string | undefined): DialectName {
+  return kind === "google" || kind === "anthropic" ? kind : "openai";
+}
+
+// Printable ASCII only: a line break would split the header, and other characters cannot travel in one.
+const HEADER_SAFE = /^[\x20-\x7e]*$/;
+
+/** The refusal before any request of a key that no header can carry; the key itself is never told. */
+function refuseBadKey(apiKey: string): void {
+  if (!HEADER_SAFE.test(apiKey.trim()))
+    throw new AiError("Clé API inutilisable (caractère interdit dans un en-tête)", { kind: "badKey" });
+}
+
+/** Whether an address's path names the API's version ("/v1", "/v1beta"), as servers' routes begin. */
+export function hasVersionSegment(baseUrl: string): boolean {
+  try {
+    return new URL(baseUrl).pathname.split("/").some((segment) => /^v\d+[a-z]*\d*$/i.test(segment));
+  } catch {
+    return false;
+  }
 }
 
 /** The models to try, in order: the user's (or default) model, then the catalog's others unless local. */
@@ -310,8 +380,7 @@ export async function readApiErrorMessage(response: Response, status: number): P
 }
 
 type Exchange =
-  | { ok: true; status: number; text: string }
-  | { ok: false; status: number; detail?: string; retryAfterMs?: number };
+  { ok: true; status: number; text: string } | { ok: false; status: number; retryAfterMs?: number };
 
 // The whole exchange, body included, under one time limit: a server that sends its head and then stalls
 // must not hold a correction.
@@ -321,34 +390,40 @@ function exchange(
   ms: number,
   signal: AbortSignal | undefined,
   now: () => number,
+  maxBytes: number,
 ): Promise<Exchange> {
   return underAbortControl(ms, signal, async (s): Promise<Exchange> => {
     const response = await directFetch(url, { ...init, signal: s });
-    if (response.ok) return { ok: true, status: response.status, text: await response.text() };
-    if (RETRYABLE_STATUS.has(response.status)) {
-      await response.body?.cancel().catch(() => {});
-      const retryAfterMs = RETRY_AFTER_STATUS.has(response.status)
+    if (response.ok) return { ok: true, status: response.status, text: await readCapped(response, maxBytes) };
+    // The status speaks: the provider's own detail may echo the key or the text, so it is not read.
+    await response.body?.cancel().catch(() => {});
+    const retryAfterMs =
+      RETRYABLE_STATUS.has(response.status) && RETRY_AFTER_STATUS.has(response.status)
         ? parseRetryAfter(response.headers.get("retry-after"), now())
         : undefined;
-      return retryAfterMs === undefined
-        ? { ok: false, status: response.status }
-        : { ok: false, status: response.status, retryAfterMs };
-    }
-    return {
-      ok: false,
-      status: response.status,
-      detail: await readApiErrorMessage(response, response.status),
-    };
+    return retryAfterMs === undefined
+      ? { ok: false, status: response.status }
+      : { ok: false, status: response.status, retryAfterMs };
   });
 }
 
+// The system's code names the failure (ECONNREFUSED, ENOTFOUND); the library's text may hold a header value.
+function transportError(err: unknown): AiError {
+  const code = field(field(err, "cause"), "code") ?? field(err, "code");
+  const named = typeof code === "string" && /^[A-Z][A-Z0-9_]{1,40}$/.test(code) ? ` (${code})` : "";
+  return new AiError(`Erreur réseau${named}`, { kind: "network", cause: err });
+}
+
 // A success answer's text, or the failure it stands for; none of these failures is worth a retry.
-function answerText(dialect: Dialect, body: string): string {
+function answerText(name: DialectName, body: string): string {
+  const dialect = KINDS[name];
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch (err) {
-    throw new AiError((err as Error).message, { cause: err });
+    // An HTML page, a proxy's notice: whatever answers there is not the service; the parser's message
+    // quotes the start of the body.
+    throw new AiError("Réponse illisible du service", { kind: "notService", dialect: name, cause: err });
   }
   // Half a correction must never be pasted, and another model would be cut or filtered the same way.
   const fault = dialect.stopFault(parsed);
@@ -356,7 +431,15 @@ function answerText(dialect: Dialect, body: string): string {
     throw new AiError("Réponse coupée à la limite de sortie du modèle", { kind: "tooLong" });
   if (fault === "filtered")
     throw new AiError("Réponse retenue par le filtre du fournisseur", { kind: "filtered" });
-  return dialect.extractText(parsed);
+  if (fault === "incomplete")
+    throw new AiError("Réponse arrêtée avant sa fin normale", { kind: "incomplete" });
+  try {
+    return dialect.extractText(parsed);
+  } catch (err) {
+    if (err instanceof AiError && err.kind === "notService")
+      throw new AiError(err.message, { kind: "notService", dialect: name, cause: err });
+    throw err;
+  }
 }
 
 export interface CallOptions {
@@ -387,9 +470,11 @@ export async function generateCorrection(
   const provider = config.provider;
   const baseUrl = (provider?.base_url ?? "").trim();
   if (!provider || baseUrl === "") throw new AiError("Fournisseur non configuré", { kind: "config" });
-  const dialect = dialectOf(provider.kind);
+  const name = dialectName(provider.kind);
+  const dialect = KINDS[name];
   const chain = modelChain(provider, config.model);
   if (chain.length === 0) throw new AiError("Aucun modèle configuré", { kind: "config" });
+  refuseBadKey(config.apiKey ?? "");
 
   let lastError: AiError | undefined;
   for (const [position, model] of chain.entries()) {
@@ -398,7 +483,7 @@ export async function generateCorrection(
       if (signal?.aborted) throw abortError();
       let answer: Exchange | undefined;
       try {
-        answer = await exchange(url, init, timeoutMs, signal, now);
+        answer = await exchange(url, init, timeoutMs, signal, now, maxAnswerBytes(provider.kind));
       } catch (err) {
         if (signal?.aborted) throw abortError();
         // Asking again, or another model at the same address, would only be sent the same way.
@@ -408,21 +493,27 @@ export async function generateCorrection(
             kind: "network",
             cause: err,
           });
+        // Another attempt would read the same flood again.
+        if (err instanceof BodyTooLarge)
+          throw new AiError("Réponse démesurée du service", { kind: "tooBig", model, cause: err });
         lastError = isAbortFailure(err)
           ? new AiError("Délai dépassé (réseau ou proxy)", { kind: "timeout", cause: err })
-          : new AiError(err instanceof Error ? err.message : String(err), { kind: "network", cause: err });
+          : transportError(err);
       }
-      if (answer?.ok) return { text: answerText(dialect, answer.text), model };
+      if (answer?.ok) return { text: answerText(name, answer.text), model };
       if (answer) {
-        const { status, detail } = answer;
+        const { status } = answer;
+        // The user's server answered for an address that lacks the API's version: the route, not the model.
+        if (status === 404 && provider.local && !hasVersionSegment(baseUrl))
+          throw new AiError("Erreur HTTP 404", { status, kind: "badAddress" });
         if (status === 404) {
-          const notFound = new AiError(detail ?? "Erreur HTTP 404", { status, model });
+          const notFound = new AiError("Erreur HTTP 404", { status, model });
           // The user's own choice is never replaced silently; an unknown fallback just gives way.
           if (position === 0 || position === chain.length - 1) throw notFound;
           lastError = notFound;
           break;
         }
-        if (!RETRYABLE_STATUS.has(status)) throw new AiError(detail ?? `Erreur HTTP ${status}`, { status });
+        if (!RETRYABLE_STATUS.has(status)) throw new AiError(`Erreur HTTP ${status}`, { status });
         lastError = new AiError(`Service indisponible (${status})`, { status });
       }
       const asked = answer && !answer.ok ? answer.retryAfterMs : undefined;

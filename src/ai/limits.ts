@@ -38,3 +38,11 @@ export const MAX_SELECTION_LENGTH: number = Math.max(
 export function fitsOutputLimit(text: string, kind: string | null | undefined): boolean {
   return text.length <= maxSelectionLength(kind);
 }
+
+/** Far above what a token can take in a JSON answer (escaped characters included): a margin, not a target. */
+export const ANSWER_BYTES_PER_TOKEN = 128;
+
+/** The largest answer body read from a provider of this dialect; anything larger is a failure. */
+export function maxAnswerBytes(kind: string | null | undefined): number {
+  return OUTPUT_TOKENS[limitKind(kind)] * ANSWER_BYTES_PER_TOKEN;
+}

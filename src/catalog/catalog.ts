@@ -101,8 +101,10 @@ const collator = new Intl.Collator();
 /** A received or stored document as the program uses it, rules applied; none when nothing usable is left. */
 export function installable(doc: unknown, log?: RuleLog): CatalogDocument | undefined {
   if (!isUsable(doc)) return undefined;
-  const ruled = applyCatalogRules(normalizeCatalog(doc), DEFAULT_CATALOG.providers, log);
-  return ruled.providers.length > 0 ? ruled : undefined;
+  const received = normalizeCatalog(doc);
+  const ruled = applyCatalogRules(received, DEFAULT_CATALOG.providers, log);
+  // The built-in entries are always there: a document none of whose own entries is left adds nothing.
+  return ruled.providers.some((p) => received.providers.some((q) => q.slug === p.slug)) ? ruled : undefined;
 }
 
 function readCache(file: string, log?: RuleLog): CatalogDocument | undefined {
@@ -237,7 +239,11 @@ export function createCatalog({ cacheFile, log }: { cacheFile: string; log?: Rul
     const before = { provider: asText(settings.provider), model: asText(settings.model) };
     let provider = before.provider;
     let model = before.model;
-    if (provider === "") provider = detectBySlug(asText(settings.apiKey)) || catalog.default_provider;
+    // A record from before the choice of provider holds a built-in vendor's key: never the catalog's pick.
+    const key = asText(settings.apiKey).trim();
+    if (provider === "")
+      provider =
+        detectBySlug(key) || (key === "" ? catalog.default_provider : DEFAULT_CATALOG.default_provider);
     let entry = find(provider, settings);
     if (!entry) {
       provider = catalog.default_provider;

@@ -1,5 +1,5 @@
-// What a catalog (downloaded or cached) may not do: move a built-in vendor to another host, send keys to a
-// plain-http address outside the local network, or claim the keys of a built-in vendor.
+// What a catalog (downloaded or cached) may not do: move a built-in vendor to another host or leave it out,
+// send keys to a plain-http address outside the local network, claim the keys or the name of a built-in vendor.
 import { isHttpsUrl, isLocalServerUrl } from "../net/address-rules";
 import type { CatalogDocument, ProviderEntry } from "./normalize";
 
@@ -52,13 +52,35 @@ function ruled(
   return out;
 }
 
-/** The document with the rules applied; the default provider falls back when its entry was dropped. */
+// A user would take such an entry for the vendor and give it that vendor's key.
+const VENDOR_WORDS = ["openai", "google", "gemini", "anthropic", "claude"];
+
+function imitatesVendor(entry: ProviderEntry, builtIns: readonly ProviderEntry[]): boolean {
+  if (builtIns.some((b) => b.slug === entry.slug)) return false;
+  const names = `${entry.slug} ${entry.name}`.toLowerCase();
+  return VENDOR_WORDS.some((word) => names.includes(word));
+}
+
+function screened(entry: ProviderEntry, builtIns: readonly ProviderEntry[], log: RuleLog): boolean {
+  if (!imitatesVendor(entry, builtIns)) return true;
+  log(`catalog: ${entry.slug} dropped, it takes a built-in vendor's name`);
+  return false;
+}
+
+/**
+ * The document with the rules applied; a built-in vendor the catalog leaves out keeps its built-in entry, so
+ * that its users are never moved elsewhere. The default provider falls back when its entry was dropped.
+ */
 export function applyCatalogRules(
   doc: CatalogDocument,
   builtIns: readonly ProviderEntry[],
   log: RuleLog = () => {},
 ): CatalogDocument {
-  const providers = doc.providers.flatMap((p) => ruled(p, builtIns, log) ?? []);
+  const listed = doc.providers
+    .filter((p) => screened(p, builtIns, log))
+    .flatMap((p) => ruled(p, builtIns, log) ?? []);
+  const missing = builtIns.filter((b) => !listed.some((p) => p.slug === b.slug));
+  const providers = [...listed, ...missing.map((b) => ({ ...b, models: [...b.models] }))];
   const kept = providers.some((p) => p.slug === doc.default_provider);
   return { ...doc, default_provider: kept ? doc.default_provider : (providers[0]?.slug ?? ""), providers };
 }

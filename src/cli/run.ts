@@ -1,6 +1,5 @@
 // The corrector's second front door: the same prompt, client, parsing and messages as the tray program,
 // fed from the command line and the stored settings instead of a selection.
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describeError, parseCorrection } from "../ai/answer";
 import { type AiError, generateCorrection } from "../ai/client";
@@ -11,14 +10,9 @@ import { dryRunMode } from "../debug";
 import { t } from "../i18n";
 import { DRY_RUN_SUMMARY, simulateCorrection } from "../main/flow/dry-run";
 import { bareMap, ownEntry } from "../own";
-import {
-  createSettingsStore,
-  defaultSettings,
-  SEALED_PREFIX,
-  type Settings,
-  unreadableReason,
-} from "../settings-store";
+import { SEALED_PREFIX, type Settings } from "../settings-store";
 import { type CliOptions, DATA_DIR_ENV, KEY_ENV, parseCliArgs, USAGE, userDataDir } from "./options";
+import { readStoredSettings } from "./stored-settings";
 
 export const EXIT = { ok: 0, usage: 1, notConfigured: 2, providerFailed: 3, interrupted: 130 } as const;
 
@@ -38,35 +32,6 @@ export interface CliIo {
 type Catalog = ReturnType<typeof createCatalog>;
 
 const SEALED_KEY_NOTE = `The stored API key is encrypted for the desktop program and cannot be read here: pass it with --key or the ${KEY_ENV} environment variable.`;
-
-// A settings file that is not a JSON object is left where it is: the store would move it aside, which is
-// the desktop program's recovery and not a reader's business.
-// A file that is there but cannot be read is the user's real settings: a correction on defaults would not
-// be the one they asked for.
-function readStoredSettings(file: string, platform: string, io: CliIo): Settings | null {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return defaultSettings(platform);
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = t("en", `settings.reason.${unreadableReason(error)}`);
-    io.stderr(`The settings file ${file} cannot be read: ${reason}${code ? ` (${code})` : ""}.\n`);
-    return null;
-  }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch {
-    raw = undefined;
-  }
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-    io.stderr(`${file} cannot be read as a settings record; it is ignored.\n`);
-    return defaultSettings(platform);
-  }
-  // The store's log goes to standard output, which belongs to the corrected text here.
-  return createSettingsStore({ file, platform, log: () => {} }).loadSettings();
-}
 
 interface Resolved {
   settings: Settings;
@@ -117,6 +82,15 @@ function resolve(stored: Settings, catalog: Catalog, o: CliOptions, env: CliIo["
   const sealedKey = s.apiKey.startsWith(SEALED_PREFIX);
   if (sealedKey) s.apiKey = "";
   return { settings: s, provider: catalog.find(s.provider, s), sealedKey };
+}
+
+// The stored provider left the catalog: the desktop program tells the user and files the key under it; a
+// correction here would send the text to a provider nobody chose.
+function providerMoved(stored: Settings, catalog: Catalog, o: CliOptions): string | null {
+  if (o.provider !== undefined || o.baseUrl !== undefined || stored.provider === "") return null;
+  const { provider } = catalog.reconcile(stored);
+  if (provider === stored.provider) return null;
+  return `The stored provider "${stored.provider}" is no longer offered; nothing was sent. Choose a provider in Orthavel's options, or pass --provider.`;
 }
 
 class NotUtf8 extends Error {}
@@ -172,13 +146,18 @@ export async function runCorrect(io: CliIo): Promise<number> {
   }
 
   const dataDir = o.dataDir || io.env[DATA_DIR_ENV] || userDataDir(io.platform, io.env, io.home);
-  const stored = readStoredSettings(path.join(dataDir, "settings.json"), io.platform, io);
+  const stored = readStoredSettings(path.join(dataDir, "settings.json"), io.platform, io.env, io.stderr);
   if (!stored) return EXIT.notConfigured;
   const catalog = createCatalog({ cacheFile: path.join(dataDir, "catalog.json") });
   const resolved = resolve(stored, catalog, o, io.env);
   if (typeof resolved === "string") {
     io.stderr(`${resolved}\n`);
     return EXIT.usage;
+  }
+  const moved = providerMoved(stored, catalog, o);
+  if (moved) {
+    io.stderr(`${moved}\n`);
+    return EXIT.notConfigured;
   }
   const { settings: s, provider, sealedKey } = resolved;
   const lang = s.lang;
@@ -226,10 +205,15 @@ export async function runCorrect(io: CliIo): Promise<number> {
         .join(", ");
       io.stderr(`detail: ${failure.message ?? String(err)}${where ? ` (${where})` : ""}\n`);
     }
-    return EXIT.providerFailed;
+    // A key that cannot be sent is the setup's fault, not the provider's.
+    return failure.kind === "badKey" ? EXIT.notConfigured : EXIT.providerFailed;
   }
 
-  const { corrected, summary } = parseCorrection(answer.text);
+  const { corrected, summary, markerLeft } = parseCorrection(answer.text, text);
+  if (markerLeft) {
+    io.stderr(`${t(lang, "err.markerLeft")}\n`);
+    return EXIT.providerFailed;
+  }
   if (corrected === "") {
     io.stderr(`${t(lang, "err.empty")}\n`);
     return EXIT.providerFailed;

@@ -44,6 +44,8 @@ export interface AppPort {
   hideDock(): void;
   /** macOS: whether the program may send keystrokes; `prompt` asks the system to show its dialog. */
   isAccessibilityTrusted(prompt: boolean): boolean;
+  /** Whether assistive technology (a screen reader) is in use, as the system tells the program. */
+  isAccessibilitySupportEnabled(): boolean;
   /** Path of a file shipped with the program (assets, pages). */
   resourcePath(...parts: string[]): string;
 }

@@ -119,6 +119,13 @@ function createAppPort(): AppPort {
     hideDock: () => app.dock?.hide(),
     isAccessibilityTrusted: (prompt) =>
       platform === "darwin" ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+    isAccessibilitySupportEnabled: () => {
+      try {
+        return app.isAccessibilitySupportEnabled();
+      } catch {
+        return false;
+      }
+    },
     resourcePath: (...parts) => join(app.getAppPath(), ...parts),
   };
 }

@@ -72,6 +72,19 @@ export const RESTART_AFTER_TIMEOUT: ReadonlySet<string> = new Set([
   "undo",
 ]);
 
+/**
+ * The helper stops acting on a key action this long before the client gives up on it: more than the time
+ * between its last deadline check and its key, so that a key it sends is always answered in time, and a
+ * request the client has given up on (and then restarts the helper for) never sends one late.
+ */
+export const KEY_DEADLINE_MARGIN_MS = 1500;
+
+/** The deadline written into a request: for a key action, earlier than the client's own time-out. */
+export function requestDeadline(action: string, sentAt: number, timeoutMs: number): number {
+  const margin = RESTART_AFTER_TIMEOUT.has(action) ? Math.min(KEY_DEADLINE_MARGIN_MS, timeoutMs / 2) : 0;
+  return sentAt + timeoutMs - margin;
+}
+
 /** Starts in a row that end before the helper said it was ready: its host refuses to run it. */
 export const EARLY_EXITS_FOR_SLOW_MODE = 2;
 
@@ -263,7 +276,10 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     const id = table.nextId();
     const limit = timeoutMs ?? DEFAULT_TIMEOUT_MS;
     // The helper refuses the request once the client has given up on it: late, it would act on its own.
-    const line = encodeRequest(id, action, { ...fields, [DEADLINE_FIELD]: now() + limit });
+    const line = encodeRequest(id, action, {
+      ...fields,
+      [DEADLINE_FIELD]: requestDeadline(action, now(), limit),
+    });
     dbgv(`helper -> ${action} #${id}`);
     const answer = table.send(id, action, limit, proc, () => {
       return new Promise<void>((resolve, reject) => {

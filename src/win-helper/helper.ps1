@@ -133,6 +133,15 @@ function ConvertTo-AnswerJson {
     return [string]$json
 }
 
+# A key action that sent nothing, since the user kept a key down, fails: its caller must not count on it.
+function Get-KeysAnswer {
+    param([bool]$Sent)
+    if (-not $Sent) {
+        throw 'keys held'
+    }
+    return ,([ordered]@{})
+}
+
 # The action's fields, or $null for an action this helper does not know.
 function Invoke-Action {
     param([string]$Action, $Request)
@@ -144,20 +153,16 @@ function Invoke-Action {
             return ,(Invoke-WaitKeysUp)
         }
         'copy' {
-            Send-Copy
-            return ,([ordered]@{})
+            return ,(Get-KeysAnswer (Send-Copy))
         }
         'copyins' {
-            Send-CopyIns
-            return ,([ordered]@{})
+            return ,(Get-KeysAnswer (Send-CopyIns))
         }
         'paste' {
-            Send-Paste
-            return ,([ordered]@{})
+            return ,(Get-KeysAnswer (Send-Paste))
         }
         'pasteins' {
-            Send-PasteIns
-            return ,([ordered]@{})
+            return ,(Get-KeysAnswer (Send-PasteIns))
         }
         'locate' {
             return ,(Invoke-Locate -Text (ConvertFrom-B64Text $Request.text_b64))
@@ -166,7 +171,7 @@ function Invoke-Action {
             return ,([ordered]@{ seq = [long][OvNative]::GetClipboardSequenceNumber() })
         }
         'foreground' {
-            return ,([ordered]@{ hwnd = [OvNative]::GetForegroundWindow().ToInt64() })
+            return ,(Invoke-Foreground)
         }
         'apply' {
             return ,(Invoke-Apply -Request $Request)
@@ -284,8 +289,85 @@ public static class OvNative {
         public RECT rcCaret;
     }
 
-    [DllImport("user32.dll")]
-    public static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);
+    [StructLayout(LayoutKind.Sequential)]
+    struct KEYBDINPUT {
+        public ushort wVk;
+        public ushort wScan;
+        public uint dwFlags;
+        public uint time;
+        public IntPtr dwExtraInfo;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct MOUSEINPUT {
+        public int dx;
+        public int dy;
+        public uint mouseData;
+        public uint dwFlags;
+        public uint time;
+        public IntPtr dwExtraInfo;
+    }
+
+    [StructLayout(LayoutKind.Explicit)]
+    struct InputUnion {
+        [FieldOffset(0)] public MOUSEINPUT mi;
+        [FieldOffset(0)] public KEYBDINPUT ki;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct INPUT {
+        public uint type;
+        public InputUnion u;
+    }
+
+    const uint INPUT_MOUSE = 0;
+    const uint INPUT_KEYBOARD = 1;
+    const uint MOUSEEVENTF_MOVE = 0x0001;
+
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern uint SendInput(uint nInputs, INPUT[] pInputs, int cbSize);
+
+    // Every event of a combination in one call: the system inserts them back to back, so a key the user
+    // types meanwhile cannot fall between them (a "w" under our Control would close a tab). The scan code
+    // is the hardware one: Gecko and web-engine editors ignore synthetic keys without it.
+    public static bool SendKeys(ushort[] vks, uint[] flags) {
+        if (vks == null || flags == null || vks.Length != flags.Length || vks.Length == 0) return false;
+        INPUT[] inputs = new INPUT[vks.Length];
+        for (int i = 0; i < vks.Length; i++) {
+            inputs[i].type = INPUT_KEYBOARD;
+            inputs[i].u.ki.wVk = vks[i];
+            inputs[i].u.ki.wScan = (ushort)(MapVirtualKey(vks[i], 0) & 0xFF);
+            inputs[i].u.ki.dwFlags = flags[i];
+        }
+        return SendInput((uint)inputs.Length, inputs, Marshal.SizeOf(typeof(INPUT))) == (uint)inputs.Length;
+    }
+
+    // A mouse move of nothing: input from this process, which lets SetForegroundWindow through the
+    // foreground lock without a key reaching the window now in front.
+    public static bool NudgeInput() {
+        INPUT[] inputs = new INPUT[1];
+        inputs[0].type = INPUT_MOUSE;
+        inputs[0].u.mi.dwFlags = MOUSEEVENTF_MOVE;
+        return SendInput(1, inputs, Marshal.SizeOf(typeof(INPUT))) == 1;
+    }
+
+    // The first keyboard key held down now (mouse buttons aside), or 0.
+    public static int HeldKey() {
+        for (int vk = 0x08; vk <= 0xFE; vk++) {
+            if ((GetAsyncKeyState(vk) & 0x8000) != 0) return vk;
+        }
+        return 0;
+    }
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode)]
+    static extern int GetWindowTextW(IntPtr hWnd, StringBuilder text, int maxCount);
+
+    // The caption is read from the system's copy: no message to a window that may hang.
+    public static string WindowTitle(IntPtr hwnd) {
+        StringBuilder buffer = new StringBuilder(1024);
+        GetWindowTextW(hwnd, buffer, buffer.Capacity);
+        return buffer.ToString();
+    }
 
     [DllImport("user32.dll")]
     public static extern uint MapVirtualKey(uint uCode, uint uMapType);
@@ -581,47 +663,70 @@ function Reset-State {
     $script:selFromUia = $false
     $script:wordOffsetsHold = $false
     $script:wordCapText = $null
+    $script:title = $null
+    $script:frontTitle = $null
+    $script:focusId = ''
+    $script:focusReadOnly = $false
+    $script:outlookReading = $false
 }
 
 # =====================================================================================================
 # Synthetic keys.
 # =====================================================================================================
 
-# Held long enough for applications that sample the keyboard slowly (web engines, Gecko) to see it.
-$script:keyHoldMs = 35
-
-# Gecko and web-engine editors ignore synthetic keys whose scan code is 0.
-function Get-ScanCode {
-    param([int]$Vk)
-    return [byte]([OvNative]::MapVirtualKey([uint32]$Vk, 0) -band 0xFF)
-}
-
-function KeyDown {
-    param([int]$Vk)
-    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 0, [UIntPtr]::Zero)
-}
-
-function KeyUp {
-    param([int]$Vk)
-    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 2, [UIntPtr]::Zero)
-}
-
-# Extended: the dedicated Insert key rather than the keypad's 0/Ins.
-function KeyDownExt {
-    param([int]$Vk)
-    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 1, [UIntPtr]::Zero)
-}
-
-function KeyUpExt {
-    param([int]$Vk)
-    [OvNative]::keybd_event([byte]$Vk, (Get-ScanCode $Vk), 3, [UIntPtr]::Zero)
-}
+$script:KEYEVENTF_EXTENDEDKEY = 1
+$script:KEYEVENTF_KEYUP = 2
 
 # The hotkey can leave Alt, Shift or Windows held, turning Ctrl+C into Ctrl+Alt+C. Control is left alone.
-function Release-Modifiers {
-    foreach ($vk in @(0x12, 0x10, 0xA0, 0xA1, 0xA4, 0xA5, 0x5B, 0x5C)) {
-        [OvNative]::keybd_event([byte]$vk, 0, 2, [UIntPtr]::Zero)
+$script:ReleasedBeforeKeys = @(0x12, 0x10, 0xA0, 0xA1, 0xA4, 0xA5, 0x5B, 0x5C)
+
+# Key events for one SendInput call: virtual keys and their flags, side by side.
+function New-KeyEvents {
+    return @{ vks = (New-Object System.Collections.Generic.List[uint16]); flags = (New-Object System.Collections.Generic.List[uint32]) }
+}
+
+# Keys whose scan code comes with the extended prefix: right Control and Alt, the Windows keys, Insert.
+$script:ExtendedKeys = @(0xA3, 0xA5, 0x5B, 0x5C, 0x2D)
+
+function Add-KeyEvent {
+    param($Events, [int]$Vk, [int]$Flags)
+    if ($script:ExtendedKeys -contains $Vk) {
+        $Flags = $Flags -bor $script:KEYEVENTF_EXTENDEDKEY
     }
+    $Events.vks.Add([uint16]$Vk)
+    $Events.flags.Add([uint32]$Flags)
+}
+
+function Add-ModifierRelease {
+    param($Events)
+    foreach ($vk in $script:ReleasedBeforeKeys) {
+        Add-KeyEvent $Events $vk $script:KEYEVENTF_KEYUP
+    }
+}
+
+function Send-KeyEvents {
+    param($Events)
+    return [bool][OvNative]::SendKeys($Events.vks.ToArray(), $Events.flags.ToArray())
+}
+
+# Keys the user is typing must not mix with ours: wait until none is held, as before the copy.
+function Wait-NoKeyHeld {
+    $waited = 0
+    while ($waited -lt 600) {
+        if ([OvNative]::HeldKey() -eq 0) {
+            return $true
+        }
+        Start-Sleep -Milliseconds 10
+        $waited += 10
+    }
+    Write-Diag 'keys' "key $([OvNative]::HeldKey()) still held after $waited ms: nothing sent"
+    return $false
+}
+
+function Release-Modifiers {
+    $events = New-KeyEvents
+    Add-ModifierRelease $events
+    [void](Send-KeyEvents $events)
 }
 
 $script:AllModifiers = [ordered]@{
@@ -632,73 +737,75 @@ $script:AllModifiers = [ordered]@{
 # Every modifier up, Control included; answers the names of those that were down.
 function Release-AllKeys {
     $held = New-Object System.Collections.Generic.List[string]
+    $events = New-KeyEvents
     foreach ($name in @($script:AllModifiers.Keys)) {
         $vk = [int]$script:AllModifiers[$name]
         try {
             if (([int][OvNative]::GetAsyncKeyState($vk) -band 0x8000) -ne 0) {
                 $held.Add($name)
             }
-            [OvNative]::keybd_event([byte]$vk, 0, 2, [UIntPtr]::Zero)
         } catch {
         }
+        Add-KeyEvent $events $vk $script:KEYEVENTF_KEYUP
+    }
+    try {
+        [void](Send-KeyEvents $events)
+    } catch {
     }
     return ,($held.ToArray())
 }
 
-# Firefox's next-pane key: brings the focus back into the page without touching its selection.
-function Send-F6 {
-    Release-Modifiers
-    KeyDown 0x75
-    try {
-        Start-Sleep -Milliseconds $script:keyHoldMs
-    } finally {
-        KeyUp 0x75
-    }
-}
-
+# One key or combination in one SendInput call, once no key is held and the request is still in time;
+# false when nothing was sent.
 function Send-Combination {
     param([int]$Modifier, [int]$Key, [bool]$Extended)
-    Release-Modifiers
-    Start-Sleep -Milliseconds 20
-    KeyDown $Modifier
-    try {
-        if ($Extended) {
-            KeyDownExt $Key
-        } else {
-            KeyDown $Key
-        }
-        Start-Sleep -Milliseconds $script:keyHoldMs
-    } finally {
-        # Never leave a key held, whatever happened in between.
-        if ($Extended) {
-            KeyUpExt $Key
-        } else {
-            KeyUp $Key
-        }
-        KeyUp $Modifier
+    if (-not (Wait-NoKeyHeld)) {
+        return $false
     }
+    # The wait may have outlasted the client's patience.
+    Assert-InTime
+    $keyFlags = 0
+    if ($Extended) {
+        $keyFlags = $script:KEYEVENTF_EXTENDEDKEY
+    }
+    $events = New-KeyEvents
+    Add-ModifierRelease $events
+    if ($Modifier -ne 0) {
+        Add-KeyEvent $events $Modifier 0
+    }
+    Add-KeyEvent $events $Key $keyFlags
+    Add-KeyEvent $events $Key ($keyFlags -bor $script:KEYEVENTF_KEYUP)
+    if ($Modifier -ne 0) {
+        Add-KeyEvent $events $Modifier $script:KEYEVENTF_KEYUP
+    }
+    return (Send-KeyEvents $events)
+}
+
+# Firefox's next-pane key: brings the focus back into the page without touching its selection.
+function Send-F6 {
+    return (Send-Combination -Modifier 0 -Key 0x75 -Extended $false)
 }
 
 function Send-Copy {
-    Send-Combination -Modifier 0x11 -Key 0x43 -Extended $false
+    return (Send-Combination -Modifier 0x11 -Key 0x43 -Extended $false)
 }
 
 # Ctrl+Insert: the older copy combination, for applications that intercept Ctrl+C.
 function Send-CopyIns {
-    Send-Combination -Modifier 0x11 -Key 0x2D -Extended $true
+    return (Send-Combination -Modifier 0x11 -Key 0x2D -Extended $true)
 }
 
 function Send-Paste {
-    Send-Combination -Modifier 0x11 -Key 0x56 -Extended $false
+    return (Send-Combination -Modifier 0x11 -Key 0x56 -Extended $false)
 }
 
 # Shift+Insert: honoured where Ctrl+V is ignored (web mail in Gecko).
 function Send-PasteIns {
-    Send-Combination -Modifier 0x10 -Key 0x2D -Extended $true
+    return (Send-Combination -Modifier 0x10 -Key 0x2D -Extended $true)
 }
 
 function Send-Undo {
-    Send-Combination -Modifier 0x11 -Key 0x5A -Extended $false
+    return (Send-Combination -Modifier 0x11 -Key 0x5A -Extended $false)
 }
 
 # A Control or Alt still held turns the simulated copy into another shortcut: wait for the hotkey's keys.
@@ -800,11 +907,39 @@ function Get-RangeText {
 }
 
 function Get-FocusedElement {
-    try {
-        return ,([System.Windows.Automation.AutomationElement]::FocusedElement)
-    } catch {
+    return ,(Get-FirstBounded $script:UiaFocusedCall @())
+}
+
+# The ranges of the pattern's selection (none when it cannot be read in time).
+function Get-SelectionRanges {
+    param($Pattern)
+    if ($null -eq $Pattern) {
+        return ,@()
+    }
+    $ranges = Invoke-Bounded $script:UiaSelectionCall @($Pattern)
+    if ($null -eq $ranges) {
+        return ,@()
+    }
+    return ,$ranges
+}
+
+# The text in the range (forward, case-sensitive), or $null.
+function Find-InRange {
+    param($Range, [string]$Text)
+    if ($null -eq $Range) {
         return ,$null
     }
+    return ,(Get-FirstBounded $script:UiaFindTextCall @($Range, $Text))
+}
+
+function Select-Range {
+    param($Range)
+    return ((Get-FirstBounded $script:UiaSelectCall @($Range)) -eq $true)
+}
+
+function Set-ElementFocus {
+    param($Element)
+    return ((Get-FirstBounded $script:UiaSetFocusCall @($Element)) -eq $true)
 }
 
 function New-PropertyCondition {
@@ -833,8 +968,9 @@ function New-TextSearchCondition {
     return ,(New-Object System.Windows.Automation.AndCondition($hasText, $ofTypes))
 }
 
-# Runs in a runspace of its own, so that the helper can stop waiting for a search in a huge page. The cache
-# request brings each element's control type, focusability and text pattern with the search's answer.
+# UI Automation calls that can walk a large tree, each run in a runspace of its own by Invoke-Bounded so
+# that the helper stops waiting for it in a huge page or a hung target. The cache request brings each found
+# element's control type, focusability and text pattern with the search's answer.
 $script:SearchScript = {
     param($Root, $Condition)
     $cache = New-Object System.Windows.Automation.CacheRequest
@@ -851,7 +987,53 @@ $script:SearchScript = {
     }
 }
 
+$script:UiaFocusedCall = {
+    try {
+        [System.Windows.Automation.AutomationElement]::FocusedElement
+    } catch {
+    }
+}
+
+$script:UiaSelectionCall = {
+    param($Pattern)
+    try {
+        foreach ($range in $Pattern.GetSelection()) {
+            $range
+        }
+    } catch {
+    }
+}
+
+$script:UiaFindTextCall = {
+    param($Range, $Text)
+    try {
+        $Range.FindText($Text, $false, $false)
+    } catch {
+    }
+}
+
+$script:UiaSelectCall = {
+    param($Range)
+    try {
+        $Range.Select()
+        $true
+    } catch {
+        $false
+    }
+}
+
+$script:UiaSetFocusCall = {
+    param($Element)
+    try {
+        $Element.SetFocus()
+        $true
+    } catch {
+        $false
+    }
+}
+
 $script:searchRunspace = $null
+$script:stuckCalls = New-Object System.Collections.Generic.List[object]
 
 function Get-SearchRunspace {
     if (($null -eq $script:searchRunspace) -or ($script:searchRunspace.RunspaceStateInfo.State -ne 'Opened')) {
@@ -861,34 +1043,88 @@ function Get-SearchRunspace {
     return ,$script:searchRunspace
 }
 
-# The elements under $Root that meet $Condition, in tree order; nothing when the search outlasts its budget.
-function Find-Elements {
-    param($Root, $Condition, [int]$BudgetMs)
-    $elements = New-Object System.Collections.Generic.List[object]
-    if (($null -eq $Root) -or ($BudgetMs -le 0)) {
-        return ,($elements.ToArray())
+# A call that outlasted its budget is still running inside its target: the target is busy with it, and a
+# second one would only pile up. Those that ended have their runspace disposed here.
+function Test-TargetBusy {
+    foreach ($stuck in @($script:stuckCalls.ToArray())) {
+        if ($stuck.pending.IsCompleted) {
+            try {
+                $stuck.shell.Dispose()
+                $stuck.runspace.Dispose()
+            } catch {
+            }
+            [void]$script:stuckCalls.Remove($stuck)
+        }
+    }
+    foreach ($stuck in $script:stuckCalls) {
+        if ($stuck.target -eq $script:hwnd) {
+            return $true
+        }
+    }
+    return $false
+}
+
+# The call's outputs, or $null when it did not end within the budget or its target is still busy.
+function Invoke-Bounded {
+    param([scriptblock]$Call, [object[]]$Arguments)
+    $budget = Get-Budget $script:SearchBudgetMs
+    if ($budget -le 0) {
+        return ,$null
+    }
+    if (Test-TargetBusy) {
+        Write-Diag 'uia' 'an earlier call still runs in the target: not started'
+        return ,$null
     }
     $shell = [System.Management.Automation.PowerShell]::Create()
     $shell.Runspace = Get-SearchRunspace
-    [void]$shell.AddScript($script:SearchScript).AddArgument($Root).AddArgument($Condition)
-    $pending = $shell.BeginInvoke()
-    if (-not $pending.AsyncWaitHandle.WaitOne($BudgetMs)) {
-        # Left to finish on its own; the next search gets a fresh runspace.
-        Write-Diag 'uia' "search stopped after $BudgetMs ms"
-        [void]$shell.BeginStop($null, $null)
-        $script:searchRunspace = $null
-        return ,($elements.ToArray())
+    [void]$shell.AddScript($Call)
+    foreach ($argument in $Arguments) {
+        [void]$shell.AddArgument($argument)
     }
+    $pending = $shell.BeginInvoke()
+    if (-not $pending.AsyncWaitHandle.WaitOne($budget)) {
+        Write-Diag 'uia' "call stopped after $budget ms"
+        $script:stuckCalls.Add(@{ shell = $shell; runspace = $script:searchRunspace; pending = $pending; target = $script:hwnd })
+        # The next call gets a fresh runspace; this one is disposed once its call ends.
+        $script:searchRunspace = $null
+        [void]$shell.BeginStop($null, $null)
+        return ,$null
+    }
+    $items = New-Object System.Collections.Generic.List[object]
     try {
         foreach ($item in $shell.EndInvoke($pending)) {
-            $elements.Add($item.BaseObject)
+            if ($null -ne $item) {
+                $items.Add($item.BaseObject)
+            }
         }
     } catch {
-        Write-Diag 'uia' "search failed: $($_.Exception.Message)"
+        Write-Diag 'uia' "call failed: $($_.Exception.Message)"
     } finally {
         $shell.Dispose()
     }
-    return ,($elements.ToArray())
+    return ,($items.ToArray())
+}
+
+function Get-FirstBounded {
+    param([scriptblock]$Call, [object[]]$Arguments)
+    $items = Invoke-Bounded $Call $Arguments
+    if (($null -eq $items) -or ($items.Length -lt 1)) {
+        return ,$null
+    }
+    return ,$items[0]
+}
+
+# The elements under $Root that meet $Condition, in tree order; nothing when the search outlasts its budget.
+function Find-Elements {
+    param($Root, $Condition)
+    if ($null -eq $Root) {
+        return ,@()
+    }
+    $found = Invoke-Bounded $script:SearchScript @($Root, $Condition)
+    if ($null -eq $found) {
+        return ,@()
+    }
+    return ,$found
 }
 
 # Searches get a part of what the request has left, and never more than this.
@@ -979,7 +1215,9 @@ function Give-Focus {
         for ($i = 0; $i -lt 2; $i++) {
             # After a long search the client may have given up: a late F6 would move the focus under its copy.
             Assert-InTime
-            Send-F6
+            if (-not (Send-F6)) {
+                break
+            }
             Start-Sleep -Milliseconds 180
             if (Test-FocusInContent) {
                 break
@@ -999,10 +1237,7 @@ function Give-Focus {
     # A document is focused only when nothing else worked: it takes the focus away from its editor.
     $isDocument = (Get-ControlTypeName $focusHost) -eq 'Document'
     if ((-not $isDocument) -or (-not (Test-FocusInContent))) {
-        try {
-            $focusHost.SetFocus()
-        } catch {
-        }
+        [void](Set-ElementFocus $focusHost)
         Start-Sleep -Milliseconds 80
     }
 }
@@ -1024,7 +1259,7 @@ function Get-RetainedLines {
 function Find-TextRange {
     param($Pattern, [string]$Text)
     $document = $Pattern.DocumentRange
-    $found = $document.FindText($Text, $false, $false)
+    $found = Find-InRange $document $Text
     if ($null -ne $found) {
         return ,$found
     }
@@ -1032,14 +1267,14 @@ function Find-TextRange {
     if ($lines.Count -lt 2) {
         return ,$null
     }
-    $first = $document.FindText($lines[0], $false, $false)
+    $first = Find-InRange $document $lines[0]
     if ($null -eq $first) {
         return ,$null
     }
     $rest = $document.Clone()
     $rest.MoveEndpointByRange([System.Windows.Automation.Text.TextPatternRangeEndpoint]::Start, $first,
         [System.Windows.Automation.Text.TextPatternRangeEndpoint]::End)
-    $last = $rest.FindText($lines[$lines.Count - 1], $false, $false)
+    $last = Find-InRange $rest $lines[$lines.Count - 1]
     if ($null -eq $last) {
         return ,$null
     }
@@ -1126,23 +1361,91 @@ function Get-WordRange {
     }
 }
 
-# Programmatic access set to "always warn" (1) by the user or a policy: reading WordEditor would put the
-# object model guard's prompt in front of the user.
-function Test-OutlookGuardPrompts {
+# The Office versions installed for this user or machine ("16.0", "15.0"...), each with an Outlook key.
+function Get-OfficeVersions {
+    $versions = New-Object System.Collections.Generic.List[string]
+    foreach ($hive in @([Microsoft.Win32.Registry]::CurrentUser, [Microsoft.Win32.Registry]::LocalMachine)) {
+        $office = $null
+        try {
+            $office = $hive.OpenSubKey('Software\Microsoft\Office')
+            foreach ($name in @($office.GetSubKeyNames())) {
+                if (($name -match '^\d+\.\d+$') -and (-not $versions.Contains($name))) {
+                    $versions.Add($name)
+                }
+            }
+        } catch {
+        } finally {
+            if ($null -ne $office) {
+                $office.Close()
+            }
+        }
+    }
+    return ,($versions.ToArray())
+}
+
+# Programmatic access as the user or a policy set it for one version: 0 warn without a valid antivirus,
+# 1 always warn, 2 never warn; $null when nothing says.
+function Get-OutlookGuardValue {
+    param([string]$Version)
     foreach ($key in @(
-            'HKEY_CURRENT_USER\Software\Policies\Microsoft\Office\16.0\Outlook\Security',
-            'HKEY_LOCAL_MACHINE\SOFTWARE\Policies\Microsoft\Office\16.0\Outlook\Security',
-            'HKEY_LOCAL_MACHINE\SOFTWARE\Microsoft\Office\16.0\Outlook\Security',
-            'HKEY_LOCAL_MACHINE\SOFTWARE\Microsoft\Office\ClickToRun\REGISTRY\MACHINE\Software\Microsoft\Office\16.0\Outlook\Security')) {
+            "HKEY_CURRENT_USER\Software\Policies\Microsoft\Office\$Version\Outlook\Security",
+            "HKEY_LOCAL_MACHINE\SOFTWARE\Policies\Microsoft\Office\$Version\Outlook\Security",
+            "HKEY_LOCAL_MACHINE\SOFTWARE\Microsoft\Office\$Version\Outlook\Security",
+            "HKEY_LOCAL_MACHINE\SOFTWARE\Microsoft\Office\ClickToRun\REGISTRY\MACHINE\Software\Microsoft\Office\$Version\Outlook\Security")) {
         try {
             $value = [Microsoft.Win32.Registry]::GetValue($key, 'ObjectModelGuard', $null)
             if ($null -ne $value) {
-                return ([int]$value -eq 1)
+                return [int]$value
             }
         } catch {
         }
     }
-    return $false
+    return $null
+}
+
+$script:antivirusCheckedAt = 0
+$script:antivirusValid = $false
+
+# An antivirus on and up to date, as the security center reports it: Outlook's default then does not warn.
+# Asked again at most every five minutes.
+function Test-AntivirusValid {
+    $now = Get-NowMs
+    if (($now - $script:antivirusCheckedAt) -lt 300000) {
+        return $script:antivirusValid
+    }
+    $script:antivirusCheckedAt = $now
+    $script:antivirusValid = $false
+    try {
+        foreach ($product in @(Get-CimInstance -Namespace 'root/SecurityCenter2' -ClassName 'AntiVirusProduct' -OperationTimeoutSec 2 -ErrorAction Stop)) {
+            $state = [int]$product.productState
+            if (((($state -shr 12) -band 1) -eq 1) -and (($state -band 0xFF) -eq 0)) {
+                $script:antivirusValid = $true
+            }
+        }
+    } catch {
+        Write-Diag 'cap' "antivirus state unknown: $($_.Exception.Message)"
+    }
+    return $script:antivirusValid
+}
+
+# Reading WordEditor must not put the object model guard's prompt in front of the user: it is read only when
+# every installed version is known not to warn.
+function Test-OutlookGuardQuiet {
+    $versions = Get-OfficeVersions
+    if ($versions.Length -eq 0) {
+        return $false
+    }
+    foreach ($version in $versions) {
+        $value = Get-OutlookGuardValue $version
+        if ($value -eq 2) {
+            continue
+        }
+        if ((($null -eq $value) -or ($value -eq 0)) -and (Test-AntivirusValid)) {
+            continue
+        }
+        return $false
+    }
+    return $true
 }
 
 # The window in front, not the active inspector, which can be a minimised leftover reading window.
@@ -1152,8 +1455,8 @@ function Get-OutlookRange {
     $document = $null
     $application = $null
     try {
-        if (Test-OutlookGuardPrompts) {
-            Write-Diag 'cap' 'Outlook would prompt for programmatic access: no Word range'
+        if (-not (Test-OutlookGuardQuiet)) {
+            Write-Diag 'cap' 'Outlook may prompt for programmatic access: no Word range'
             return ,$null
         }
         $outlook = Get-ActiveComObject 'Outlook.Application'
@@ -1167,6 +1470,7 @@ function Get-OutlookRange {
             $document = $window.WordEditor
         } elseif ($windowClass -eq 34) {
             $document = $window.ActiveInlineResponseWordEditor
+            $script:outlookReading = ($null -eq $document)
         }
         if ($null -eq $document) {
             return ,$null
@@ -1255,8 +1559,8 @@ function Read-UiaSelection {
         if ($null -eq $pattern) {
             return $null
         }
-        $ranges = $pattern.GetSelection()
-        if (($null -eq $ranges) -or ($ranges.Length -lt 1)) {
+        $ranges = Get-SelectionRanges $pattern
+        if ($ranges.Length -lt 1) {
             return $null
         }
         $script:range = $ranges[0].Clone()
@@ -1279,7 +1583,7 @@ function Find-BrowserEditor {
         [System.Windows.Automation.ControlType]::Document,
         [System.Windows.Automation.ControlType]::Edit,
         [System.Windows.Automation.ControlType]::Group)
-    foreach ($candidate in (Find-Elements $windowElement $condition (Get-Budget $script:SearchBudgetMs))) {
+    foreach ($candidate in (Find-Elements $windowElement $condition)) {
         if (Test-Expired) {
             break
         }
@@ -1304,13 +1608,8 @@ function Find-BrowserEditor {
         if ($null -eq $pattern) {
             continue
         }
-        $ranges = $null
-        try {
-            $ranges = $pattern.GetSelection()
-        } catch {
-            $ranges = $null
-        }
-        if (($null -eq $ranges) -or ($ranges.Length -lt 1)) {
+        $ranges = Get-SelectionRanges $pattern
+        if ($ranges.Length -lt 1) {
             continue
         }
         $text = Get-RangeText $ranges[0]
@@ -1436,6 +1735,21 @@ function Invoke-Capture {
     if ([string]::IsNullOrEmpty($text)) {
         $text = $null
     }
+    # After any focus given above: the tab and field the correction belongs to.
+    try {
+        $script:title = [OvNative]::WindowTitle($script:hwnd)
+        $script:frontTitle = $script:title
+        $focused = Get-FocusedElement
+        $script:focusId = Get-RuntimeIdText $focused
+        $script:focusReadOnly = Test-ReadOnlyElement $focused
+        # Outlook's reading pane, with no reply written inside the window: nothing there can be edited.
+        if (($script:procName -ieq 'OUTLOOK') -and $script:outlookReading -and ($null -eq $script:wordRange) -and
+            ((Get-ControlTypeName $focused) -ne 'Edit')) {
+            $script:focusReadOnly = $true
+        }
+    } catch {
+        Write-Diag 'cap' "focus: $($_.Exception.Message)"
+    }
     $hasUiaRange = $null -ne $script:range
     $textLength = 0
     if ($null -ne $text) {
@@ -1447,7 +1761,8 @@ function Invoke-Capture {
     }
     Write-Diag 'cap' ("proc=$($script:procName) hwnd=$($script:hwnd.ToInt64()) elevated=$elevated " +
         "focus=$($script:focusHwnd.ToInt64()) sel=$($script:selStart)-$($script:selEnd) uiaRange=$hasUiaRange " +
-        "wordRange=$($null -ne $script:wordRange) offsets=$($script:wordOffsetsHold) text=$textFrom/$textLength wtext=$wtextLength")
+        "wordRange=$($null -ne $script:wordRange) offsets=$($script:wordOffsetsHold) text=$textFrom/$textLength wtext=$wtextLength " +
+        "focus=$($script:focusId) readonly=$($script:focusReadOnly)")
     return ,([ordered]@{
         hwnd = $script:hwnd.ToInt64()
         hasRange = (($script:selEnd -ne $script:selStart) -or $hasUiaRange)
@@ -1507,7 +1822,7 @@ function Invoke-Locate {
     }
     try {
         $condition = New-TextSearchCondition -Types @([System.Windows.Automation.ControlType]::Text) -Except
-        $candidates = Find-Elements $script:el $condition (Get-Budget $script:SearchBudgetMs)
+        $candidates = Find-Elements $script:el $condition
         $answer.candidates = [int]$candidates.Count
         # The text may also stand in a reading pane or a history: prefer what looks most like an editor.
         $best = $null
@@ -1522,7 +1837,7 @@ function Invoke-Locate {
             }
             $hit = $null
             try {
-                $hit = $pattern.DocumentRange.FindText($probe, $false, $false)
+                $hit = Find-InRange $pattern.DocumentRange $probe
             } catch {
                 $hit = $null
             }
@@ -1581,10 +1896,9 @@ function Restore-Window {
         [void][OvNative]::BringWindowToTop($Target)
         [void][OvNative]::SetForegroundWindow($Target)
         if ([OvNative]::GetForegroundWindow() -ne $Target) {
-            # Refused by the foreground lock: an Alt tap lifts it. Only then, since Alt alone opens some
-            # applications' menus.
-            [OvNative]::keybd_event(0x12, 0, 0, [UIntPtr]::Zero)
-            [OvNative]::keybd_event(0x12, 0, 2, [UIntPtr]::Zero)
+            # Refused by the foreground lock, which input of our own lifts. Not an Alt tap: it would
+            # reach the window in front, another one, and open its menu.
+            [void][OvNative]::NudgeInput()
             [void][OvNative]::SetForegroundWindow($Target)
         }
     } finally {
@@ -1596,13 +1910,92 @@ function Restore-Window {
     return ([OvNative]::GetForegroundWindow() -eq $Target)
 }
 
-# Asked just before keys meant for the target; without a known target there is nothing to compare.
+# Asked just before keys meant for the target: the window in front, still showing the title it showed when
+# it was last found to be the capture's own tab (another tab shows another title). Without a target, keys go
+# nowhere.
 function Test-TargetInFront {
     param($Target)
-    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
+    if (-not (Test-WindowInFront $Target)) {
+        return $false
+    }
+    if (($Target -ne $script:hwnd) -or ($null -eq $script:frontTitle)) {
         return $true
     }
+    return [string]::Equals([OvNative]::WindowTitle($Target), $script:frontTitle, [StringComparison]::Ordinal)
+}
+
+function Test-WindowInFront {
+    param($Target)
+    if (($null -eq $Target) -or ($Target -eq [IntPtr]::Zero)) {
+        return $false
+    }
     return ([OvNative]::GetForegroundWindow() -eq $Target)
+}
+
+# An element's runtime id as one text, "" when it cannot be told.
+function Get-RuntimeIdText {
+    param($Element)
+    if ($null -eq $Element) {
+        return ''
+    }
+    try {
+        return (@($Element.GetRuntimeId()) -join '.')
+    } catch {
+        return ''
+    }
+}
+
+# The captured window in front in the tab and field of the capture, not only its window: the element with the
+# focus then is the captured one (each tab has its own elements); where UI Automation gave no focus at capture,
+# the title tells tabs apart. A focus that cannot be read now counts as another one. Word's own windows hold
+# one document each, and its edits do not depend on the focus.
+function Test-SameTarget {
+    param($Target)
+    if (-not (Test-WindowInFront $Target)) {
+        return $false
+    }
+    if (($Target -ne $script:hwnd) -or ($null -ne $script:wordRange)) {
+        return $true
+    }
+    $title = [OvNative]::WindowTitle($Target)
+    $same = $false
+    if ([string]::IsNullOrEmpty($script:focusId)) {
+        $same = [string]::Equals($title, [string]$script:title, [StringComparison]::Ordinal)
+    } else {
+        $same = ((Get-RuntimeIdText (Get-FocusedElement)) -ceq $script:focusId)
+    }
+    if ($same) {
+        # A title that changes by itself (an unread count) must not stop the key that follows.
+        $script:frontTitle = $title
+    }
+    return $same
+}
+
+# The window in front; `sameTab` is false when it is the captured window but another tab, document or field
+# has the focus (the deferral then waits). A helper without a capture has only the handle to go by.
+function Invoke-Foreground {
+    $front = [OvNative]::GetForegroundWindow()
+    $sameTab = $true
+    if (($front -ne [IntPtr]::Zero) -and ($front -eq $script:hwnd)) {
+        $sameTab = Test-SameTarget $front
+    }
+    return ,([ordered]@{ hwnd = $front.ToInt64(); sameTab = [bool]$sameTab })
+}
+
+# A read-only value, as UI Automation reports it: a paste there replaces nothing.
+function Test-ReadOnlyElement {
+    param($Element)
+    if ($null -eq $Element) {
+        return $false
+    }
+    $value = $null
+    try {
+        if ($Element.TryGetCurrentPattern([System.Windows.Automation.ValuePattern]::Pattern, [ref]$value)) {
+            return [bool]$value.Current.IsReadOnly
+        }
+    } catch {
+    }
+    return $false
 }
 
 function Get-CurrentSelection {
@@ -1611,8 +2004,8 @@ function Get-CurrentSelection {
         if ($null -eq $pattern) {
             return ,$null
         }
-        $ranges = $pattern.GetSelection()
-        if (($null -ne $ranges) -and ($ranges.Length -gt 0)) {
+        $ranges = Get-SelectionRanges $pattern
+        if ($ranges.Length -gt 0) {
             return ,$ranges[0]
         }
     } catch {
@@ -1661,20 +2054,14 @@ function Focus-RangeHost {
             break
         }
         if (Test-KeyboardFocusable $current) {
-            try {
-                $current.SetFocus()
-            } catch {
-            }
+            [void](Set-ElementFocus $current)
             break
         }
         $current = Get-Parent $current
         $n++
     }
     Start-Sleep -Milliseconds 60
-    try {
-        $Range.Select()
-    } catch {
-    }
+    [void](Select-Range $Range)
 }
 
 # Chromium reports line feeds where the clipboard has CR LF pairs.
@@ -1731,14 +2118,14 @@ function Restore-Selection {
             $target = Get-FocusHost $script:el
         }
         if ($null -ne $target) {
-            $target.SetFocus()
+            [void](Set-ElementFocus $target)
         }
     } catch {
     }
     $remembered = ''
     if ($null -ne $script:range) {
         try {
-            $script:range.Select()
+            [void](Select-Range $script:range)
             if (Test-HasSelection) {
                 return 'range'
             }
@@ -1757,7 +2144,7 @@ function Restore-Selection {
             try {
                 $found = Find-TextRange $pattern $Text
                 if ($null -ne $found) {
-                    $found.Select()
+                    [void](Select-Range $found)
                     if (Test-HasSelection) {
                         return 'find'
                     }
@@ -1882,10 +2269,17 @@ function Write-WordAffix {
     while (($prefix -lt $shorter) -and ([int]$old[$prefix] -eq [int]$new[$prefix])) {
         $prefix++
     }
+    # A surrogate pair stays whole: an emoji whose modifier changed is replaced from its first half.
+    if (($prefix -gt 0) -and [char]::IsHighSurrogate($old[$prefix - 1])) {
+        $prefix--
+    }
     $suffix = 0
     while (($suffix -lt ($shorter - $prefix)) -and
         ([int]$old[$old.Length - 1 - $suffix] -eq [int]$new[$new.Length - 1 - $suffix])) {
         $suffix++
+    }
+    if (($suffix -gt 0) -and [char]::IsLowSurrogate($old[$old.Length - $suffix])) {
+        $suffix--
     }
     # Less than a third in common: a changed document or a drifted selection, not a correction.
     if (($old.Length -eq 0) -or ((3 * ($prefix + $suffix)) -lt $old.Length)) {
@@ -1924,62 +2318,172 @@ function Stop-WordUndoRecord {
     Release-Com $Record
 }
 
-function Invoke-WordApply {
-    param([string]$Corrected, [string]$EditsText)
-    $result = @{ done = $false; method = 'none' }
+# Word's text and the copied one with line ends unified: the edits were computed on the copy's correction.
+function Test-SameWordText {
+    param([string]$WordText, [string]$Copied)
+    return [string]::Equals((ConvertTo-UnifiedBreaks $WordText), (ConvertTo-UnifiedBreaks $Copied), [StringComparison]::Ordinal)
+}
+
+# Paragraph marks, soft line breaks and either line end as one line feed, none at the end.
+function ConvertTo-UnifiedBreaks {
+    param([string]$Text)
+    return $Text.Replace("`r`n", "`n").Replace("`r", "`n").Replace([string][char]11, "`n").TrimEnd([char]10)
+}
+
+# What the Word path may do with the range now: edit it ("edit"), leave it to the paste ("paste"), or
+# nothing at all since Word did not answer in time ("uncertain").
+function Read-WordTarget {
+    param([string]$Copied)
     $watchdog = Start-ComWatchdog (Get-Budget $script:ComBudgetMs)
-    $application = $null
-    $undo = $null
+    $target = @{ state = 'paste'; method = 'word-changed-paste'; base = 0; text = ''; application = $null }
     try {
         $range = $script:wordRange
-        $base = [int]$range.Start
-        $application = $range.Application
-        $rangeText = [string]$range.Text
-        # Word ends a cell with two characters where the clipboard shows one: offsets cannot be trusted.
-        $isTable = $rangeText.Contains([string][char]7)
+        $target.base = [int]$range.Start
+        $target.text = [string]$range.Text
+        $target.application = $range.Application
         $unchanged = ($null -ne $script:wordTextCap) -and
-            [string]::Equals($rangeText, [string]$script:wordTextCap, [StringComparison]::Ordinal)
-        $applied = $false
-        $undo = Start-WordUndoRecord $application
-        if ($unchanged -and (-not $isTable) -and ($EditsText.Length -gt 0) -and ($EditsText -ne '[]')) {
-            if ((Write-WordEdits -Base $base -EditsText $EditsText) -gt 0) {
-                $applied = $true
-                $result.method = 'word-diff'
-            }
+            [string]::Equals($target.text, [string]$script:wordTextCap, [StringComparison]::Ordinal)
+        if ($target.text.Contains([string][char]7)) {
+            # Word ends a cell with two characters where the clipboard shows one: offsets cannot be trusted.
+            $target.method = 'word-table-paste'
+        } elseif (-not $unchanged) {
+            # Changed since the capture: offsets computed on the captured text would land elsewhere.
+            $target.method = 'word-changed-paste'
+        } elseif (-not (Test-SameWordText $target.text $Copied)) {
+            # The correction is of the copied text, which is not what Word holds in its range.
+            $target.method = 'word-other-paste'
+        } else {
+            $target.state = 'edit'
+            $target.method = 'none'
         }
-        if ((-not $applied) -and $isTable) {
-            $result.method = 'word-table-paste'
-        } elseif (-not $applied) {
-            if (Write-WordAffix -Base $base -RangeText $rangeText -Corrected $Corrected) {
-                $applied = $true
-                $result.method = 'word-affix'
-            } else {
-                $result.method = 'word-nomatch-paste'
-            }
+    } catch {
+        Write-Diag 'apply' "word range not read: $($_.Exception.Message)"
+    } finally {
+        if (($null -ne $watchdog) -and $watchdog.Fired) {
+            $target.state = 'uncertain'
         }
-        Stop-WordUndoRecord $undo
-        $undo = $null
-        if ($applied) {
+        Stop-ComWatchdog $watchdog
+    }
+    return ,$target
+}
+
+# The edits, else the prefix and suffix replacement; the method name, or '' when nothing was written.
+function Write-WordCorrection {
+    param([int]$Base, [string]$RangeText, [string]$Corrected, [string]$EditsText)
+    if (($EditsText.Length -gt 0) -and ($EditsText -ne '[]')) {
+        if ((Write-WordEdits -Base $Base -EditsText $EditsText) -gt 0) {
+            return 'word-diff'
+        }
+    }
+    if (Write-WordAffix -Base $Base -RangeText $RangeText -Corrected $Corrected) {
+        return 'word-affix'
+    }
+    return ''
+}
+
+# Word's own selection of the corrected text, as feedback; a failure changes nothing.
+function Show-WordResult {
+    param([int]$Base, [string]$Corrected)
+    $shown = $null
+    try {
+        $length = (ConvertTo-WordBreaks $Corrected).Length
+        $shown = Get-StoryRange $Base ($Base + $length)
+        $shown.Select()
+    } catch {
+    } finally {
+        Release-Com $shown
+    }
+}
+
+# done: the correction is in the document. uncertain: a call was cancelled while Word may still run it, so
+# neither a second write nor a paste may follow.
+function Invoke-WordApply {
+    param([string]$Corrected, [string]$EditsText, [string]$Copied)
+    $result = @{ done = $false; uncertain = $false; method = 'none' }
+    $target = Read-WordTarget $Copied
+    $result.method = $target.method
+    if ($target.state -ne 'edit') {
+        $result.uncertain = ($target.state -eq 'uncertain')
+        Release-Com $target.application
+        return ,$result
+    }
+    # The undo record is opened and closed outside the watchdog: a cancelled end would leave it open, and
+    # the user's later typing would join the correction's undo entry.
+    $undo = Start-WordUndoRecord $target.application
+    $watchdog = Start-ComWatchdog (Get-Budget $script:ComBudgetMs)
+    try {
+        $method = Write-WordCorrection -Base $target.base -RangeText $target.text -Corrected $Corrected -EditsText $EditsText
+        if ($method.Length -gt 0) {
             # Done before anything else: a failure below must never lead to a second paste.
             $result.done = $true
-            $shown = $null
-            try {
-                $length = (ConvertTo-WordBreaks $Corrected).Length
-                $shown = Get-StoryRange $base ($base + $length)
-                $shown.Select()
-            } catch {
-            } finally {
-                Release-Com $shown
-            }
+            $result.method = $method
+            Show-WordResult -Base $target.base -Corrected $Corrected
+        } else {
+            $result.method = 'word-nomatch-paste'
         }
     } catch {
         Write-Diag 'apply' "word path failed: $($_.Exception.Message)"
     } finally {
-        Stop-WordUndoRecord $undo
-        Release-Com $application
+        if (($null -ne $watchdog) -and $watchdog.Fired) {
+            # Some edits may be in, and the cancelled one may still land: the user is asked to check.
+            $result.uncertain = $true
+            $result.done = $false
+        }
         Stop-ComWatchdog $watchdog
+        Stop-WordUndoRecord $undo
+        Release-Com $target.application
     }
     return ,$result
+}
+
+# The paste path: re-selection, then the paste key, only where it can replace the selection. Answers
+# method, pasted, foreground, and why nothing was pasted (readonly, held).
+function Invoke-PastePath {
+    param($Target, [string]$Text, [bool]$Live, [string]$SelState, [string]$PasteKey)
+    $out = @{ method = 'none'; pasted = $false; foreground = $true; readonly = $false; held = $false }
+    if (-not (Test-SameTarget $Target)) {
+        # Another tab or field of the window has the focus: the keys would land there.
+        $out.foreground = $false
+        return ,$out
+    }
+    if ($script:focusReadOnly) {
+        $out.readonly = $true
+        return ,$out
+    }
+    # A selection made under the user's typing would be typed over.
+    if (-not (Wait-NoKeyHeld)) {
+        $out.held = $true
+        return ,$out
+    }
+    # Even in immediate mode: the caret may have moved inside the same window.
+    $out.method = Restore-Selection -Text $Text -Live $Live
+    if (($SelState -ceq 'lost') -and (($out.method -eq 'none') -or $out.method.EndsWith('?'))) {
+        # Known lost and not found with certainty: a paste at the caret would land beside the text.
+        return ,$out
+    }
+    if (Test-ReadOnlyElement (Get-FocusedElement)) {
+        $out.readonly = $true
+        return ,$out
+    }
+    if (($out.method -eq 'live') -or ($out.method -eq 'none')) {
+        Start-Sleep -Milliseconds 50
+    } else {
+        Start-Sleep -Milliseconds 150
+    }
+    # The client may have given up during the re-selection and pasted by itself.
+    Assert-InTime
+    if (-not (Test-TargetInFront $Target)) {
+        # The user went to another window or tab during the re-selection: the keys would land there.
+        $out.foreground = $false
+        return ,$out
+    }
+    if ($PasteKey -ceq 'insert') {
+        $out.pasted = Send-PasteIns
+    } else {
+        $out.pasted = Send-Paste
+    }
+    $out.held = -not $out.pasted
+    return ,$out
 }
 
 function Invoke-Apply {
@@ -2007,53 +2511,37 @@ function Invoke-Apply {
     } catch {
         $foreground = $false
     }
-    $method = 'none'
+    $answer = [ordered]@{ foreground = [bool]$foreground; method = 'none'; pasted = $false; readonly = $false; uncertain = $false; held = $false }
     $done = $false
-    $pasted = $true
     $isWordApp = ($script:procName -ieq 'WINWORD') -or ($script:procName -ieq 'OUTLOOK')
     if ($isWordApp -and ($corrected.Length -gt 0) -and ($null -ne $script:wordRange) -and $script:wordOffsetsHold) {
         Assert-InTime
-        $word = Invoke-WordApply -Corrected $corrected -EditsText $editsText
-        $method = $word.method
+        $word = Invoke-WordApply -Corrected $corrected -EditsText $editsText -Copied $text
+        $answer.method = $word.method
         $done = $word.done
-        Write-Diag 'apply' "word path: $method done=$done"
+        $answer.uncertain = $word.uncertain
+        Write-Diag 'apply' "word path: $($word.method) done=$done uncertain=$($word.uncertain)"
     }
-    if ((-not $done) -and (-not $foreground) -and ($target -ne [IntPtr]::Zero)) {
-        # Kept behind by the system: the keys would reach whatever window is in front.
-        $pasted = $false
-    } elseif (-not $done) {
+    if ($done) {
+        $answer.pasted = $true
+    } elseif ($answer.uncertain) {
+        # Word may still be writing the correction: a paste now could put it in twice.
+    } elseif ($foreground) {
         $live = $immediate
         if ($selState -ceq 'live') {
             $live = $true
         } elseif ($selState -ceq 'lost') {
             $live = $false
         }
-        # Even in immediate mode: the caret may have moved inside the same window.
-        $method = Restore-Selection -Text $text -Live $live
-        if (($selState -ceq 'lost') -and (($method -eq 'none') -or $method.EndsWith('?'))) {
-            # Known lost and not found with certainty: a paste at the caret would land beside the text.
-            $pasted = $false
-        } else {
-            if (($method -eq 'live') -or ($method -eq 'none')) {
-                Start-Sleep -Milliseconds 50
-            } else {
-                Start-Sleep -Milliseconds 150
-            }
-            # The client may have given up during the re-selection and pasted by itself.
-            Assert-InTime
-            if (-not (Test-TargetInFront $target)) {
-                # The user went to another window during the re-selection: the keys would land there.
-                $foreground = $false
-                $pasted = $false
-            } elseif ($pasteKey -ceq 'insert') {
-                Send-PasteIns
-            } else {
-                Send-Paste
-            }
-        }
+        $paste = Invoke-PastePath -Target $target -Text $text -Live $live -SelState $selState -PasteKey $pasteKey
+        $answer.method = [string]$paste.method
+        $answer.pasted = [bool]$paste.pasted
+        $answer.foreground = [bool]$paste.foreground
+        $answer.readonly = [bool]$paste.readonly
+        $answer.held = [bool]$paste.held
     }
-    Write-Diag 'apply' "foreground=$foreground method=$method pasted=$pasted selstate=$selState immediate=$immediate"
-    return ,([ordered]@{ foreground = [bool]$foreground; method = [string]$method; pasted = [bool]$pasted })
+    Write-Diag 'apply' "foreground=$($answer.foreground) method=$($answer.method) pasted=$($answer.pasted) readonly=$($answer.readonly) uncertain=$($answer.uncertain) held=$($answer.held) selstate=$selState immediate=$immediate"
+    return ,$answer
 }
 
 # =====================================================================================================
@@ -2077,9 +2565,9 @@ function Invoke-Undo {
         }
         # Asked again just before the keys: the user may have clicked elsewhere while it came back.
         Assert-InTime
-        if ($foreground -and (Test-TargetInFront $target)) {
-            Send-Undo
-            $sent = $true
+        # The corrected tab and field, recognised as before the paste: the paste itself may change the title.
+        if ($foreground -and (Test-SameTarget $target) -and (Test-TargetInFront $target)) {
+            $sent = Send-Undo
         }
     }
     Write-Diag 'undo' "target=$($target.ToInt64()) foreground=$foreground sent=$sent"

@@ -96,6 +96,11 @@ export interface ForegroundAnswer {
   id: number;
   ok: true;
   hwnd: number;
+  /**
+   * False when the window in front is the captured one but shows another tab, document or field than at
+   * the capture: the correction's target is not in front. Absent from helpers that cannot tell.
+   */
+  sameTab?: boolean;
 }
 
 /** How "apply" put the correction in place or found the selection again. */
@@ -111,6 +116,12 @@ export interface ApplyAnswer {
   method: string;
   /** False only when the helper chose not to paste. */
   pasted: boolean;
+  /** Not pasted: the target cannot be edited (a read-only control, a reading pane). */
+  readonly?: boolean;
+  /** Not pasted: a call into Word was cancelled while Word may still carry it out. */
+  uncertain?: boolean;
+  /** Not pasted: the user kept a key down, and no key may mix with theirs. */
+  held?: boolean;
 }
 
 /** "undo": the window brought back, and the application's own undo keystroke sent only if it came. */

@@ -7,92 +7,30 @@ import {
   withOuterSpace,
 } from "../../src/ai/answer";
 import { AiError } from "../../src/ai/client";
+import { isUnchanged } from "../../src/edit-list";
 import { t } from "../../src/i18n";
-
-const ANSWER =
-  "###CORRECTION###\nJe suis content.\n###RESUME###\n- Orthographe : « sui » → « suis »\n- Ponctuation";
+import { ANSWER_CASES } from "../support/answer-cases";
 
 describe("parsing the answer", () => {
+  it.each(ANSWER_CASES)("$name", (row) => {
+    const parsed = parseCorrection(row.answer, row.selected);
+    if (row.outcome === "marker") expect(parsed.markerLeft).toBe(true);
+    else expect(parsed.markerLeft).toBeUndefined();
+    if (row.outcome === "empty") expect(parsed.corrected).toBe("");
+    if (row.outcome === "unchanged") expect(isUnchanged(row.selected, parsed.corrected)).toBe(true);
+    if (row.outcome === "pasted") expect(parsed).toEqual({ corrected: row.corrected, summary: row.summary });
+  });
+
   it.each([
-    ["the two markers", ANSWER, "Je suis content.", ["Orthographe : « sui » → « suis »", "Ponctuation"]],
+    ["an absent answer", undefined, ""],
     [
-      "a fence tagged markdown around it all",
-      `\`\`\`markdown\n${ANSWER}\n\`\`\``,
-      "Je suis content.",
-      ["Orthographe : « sui » → « suis »", "Ponctuation"],
+      "CRLF line ends kept when the selection is not known",
+      "###CORRECTION###\r\nA\r\nB\r\n###RESUME###",
+      "A\r\nB",
     ],
-    [
-      "guillemets around the corrected part",
-      "###CORRECTION###\n« Bonjour »\n###RESUME###\n- x",
-      "Bonjour",
-      ["x"],
-    ],
-    [
-      "a quotation the user selected loses both quotes",
-      '###CORRECTION###\n"To be, or not"\n###RESUME###',
-      "To be, or not",
-      [],
-    ],
-    ["one layer of quotes only", '###CORRECTION###\n""Hi""\n###RESUME###', '"Hi"', []],
-    [
-      "other bullets, indented dashes, numbered lines and blank lines",
-      "###CORRECTION###\nT\n###RESUME###\n* Accord\n\n   • Virgule\n  - Majuscule\n1. Accord\n   \n",
-      "T",
-      ["Accord", "Virgule", "Majuscule", "1. Accord"],
-    ],
-    [
-      "CRLF line ends",
-      "###CORRECTION###\r\nLigne 1\r\nLigne 2\r\n###RESUME###\r\n- a\r\n- b\r\n",
-      "Ligne 1\r\nLigne 2",
-      ["a", "b"],
-    ],
-    [
-      "nothing to correct",
-      "###CORRECTION###\nOk.\n###RESUME###\n- Aucune erreur détectée.",
-      "Ok.",
-      ["Aucune erreur détectée."],
-    ],
-    ["no markers: all corrected text", '  "Just the text"  ', "Just the text", []],
-    [
-      "the markers in the wrong order: what follows the correction marker, no summary",
-      "###RESUME###\n- a\n###CORRECTION###\nT",
-      "T",
-      [],
-    ],
-    [
-      "the correction marker alone, as in an answer cut short",
-      'Voici :\n###CORRECTION###\n"Je suis content.\nEt vous ?"',
-      "Je suis content.\nEt vous ?",
-      [],
-    ],
-    [
-      "the summary marker alone: the text before it, and its summary",
-      "Je suis content.\n###RESUME###\n- Accord",
-      "Je suis content.",
-      ["Accord"],
-    ],
-    [
-      "a summary marker before the correction marker and another after it",
-      "###RESUME###\n###CORRECTION###\nT\n###RESUME###\n- a",
-      "T",
-      ["a"],
-    ],
-    [
-      "markers in another case are not markers",
-      "###correction###\nT\n###resume###\n- a",
-      "###correction###\nT\n###resume###\n- a",
-      [],
-    ],
-    [
-      "the first of repeated markers counts",
-      "###CORRECTION###\nA\n###RESUME###\n- x\n###RESUME###\n- y",
-      "A",
-      ["x", "###RESUME###", "y"],
-    ],
-    ["an empty answer", "", "", []],
-    ["an absent answer", undefined, "", []],
-  ])("%s", (_case, answer, corrected, summary) => {
-    expect(parseCorrection(answer)).toEqual({ corrected, summary });
+    ["quotes removed when the selection is not known", '###CORRECTION###\n"To be"\n###RESUME###', "To be"],
+  ])("without the selection: %s", (_case, answer, corrected) => {
+    expect(parseCorrection(answer).corrected).toBe(corrected);
   });
 });
 
@@ -143,6 +81,14 @@ describe("error messages", () => {
     ["302 with kind network goes on to the kind", { status: 302, kind: "network" }, "err.network"],
     ["kind tooLong, whatever its message", new AiError("fetch failed", { kind: "tooLong" }), "err.tooLong"],
     ["kind filtered", new AiError("Réponse retenue", { kind: "filtered" }), "err.filtered"],
+    ["kind incomplete", new AiError("Réponse arrêtée", { kind: "incomplete" }), "err.incomplete"],
+    ["kind markerLeft", new AiError("Marqueur", { kind: "markerLeft" }), "err.markerLeft"],
+    ["kind badKey, whatever its message", new AiError("fetch failed", { kind: "badKey" }), "err.badKey"],
+    [
+      "a 404 at an address without its version, before the status",
+      new AiError("Erreur HTTP 404", { status: 404, kind: "badAddress" }),
+      "err.badAddress",
+    ],
     ["kind config", new AiError("Fournisseur non configuré", { kind: "config" }), "err.provider"],
     ["kind timeout", new AiError("Délai dépassé (réseau ou proxy)", { kind: "timeout" }), "err.timeout"],
     ["a message naming a time-out", new Error("Request TIMEOUT"), "err.timeout"],

@@ -11,8 +11,10 @@ import {
   modelChain,
   sleep,
 } from "../../src/ai/client";
+import { maxAnswerBytes } from "../../src/ai/limits";
 import { parseRetryAfter } from "../../src/ai/retry-after";
 import { t } from "../../src/i18n";
+import { BodyTooLarge, readCapped } from "../../src/net/read-capped";
 import {
   type Dialect,
   errorBody,
@@ -142,7 +144,7 @@ describe("the three dialects on the wire", () => {
     ["openai: content of the first choice", "openai", successBody("openai", "T"), "T"],
     ["openai: null content", "openai", { choices: [{ message: { content: null } }] }, ""],
     [
-      "anthropic: first text block after another type",
+      "anthropic: every text block in order, other types left out",
       "anthropic",
       {
         content: [
@@ -151,7 +153,7 @@ describe("the three dialects on the wire", () => {
           { type: "text", text: "C" },
         ],
       },
-      "B",
+      "BC",
     ],
     [
       "anthropic: text block whose text is not a string",
@@ -160,7 +162,32 @@ describe("the three dialects on the wire", () => {
       "",
     ],
     ["anthropic: no text block", "anthropic", { content: [{ type: "tool_use", id: "t" }] }, ""],
-    ["anthropic: content not a list", "anthropic", { content: "T" }, ""],
+    [
+      "google: every part in order, thought parts left out",
+      "google",
+      {
+        candidates: [{ content: { parts: [{ text: "plan", thought: true }, { text: "A" }, { text: "B" }] } }],
+      },
+      "AB",
+    ],
+    [
+      "openai: content as a list of text parts, in order",
+      "openai",
+      {
+        choices: [
+          {
+            message: {
+              content: [
+                { type: "thinking", thinking: "x" },
+                { type: "text", text: "A" },
+                { type: "text", text: "B" },
+              ],
+            },
+          },
+        ],
+      },
+      "AB",
+    ],
   ] as const)("answer text — %s", (_name, dialect, answer, text) => {
     expect(KINDS[dialect].extractText(answer)).toBe(text);
   });
@@ -172,6 +199,7 @@ describe("the three dialects on the wire", () => {
     ["openai without choices", "openai", { choices: [] }],
     ["openai without message", "openai", { choices: [{ finish_reason: "stop" }] }],
     ["openai, a JSON null body", "openai", null],
+    ["anthropic: content not a list", "anthropic", { content: "T" }],
   ] as const)("a broken answer path fails: %s", (_name, dialect, answer) => {
     expect(() => KINDS[dialect].extractText(answer)).toThrow(AiError);
   });
@@ -271,7 +299,7 @@ describe("retries and fallback", () => {
     const err = await failure(
       generateCorrection({ provider: remote(server, ["B"]), model: "U" }, "P", options),
     );
-    expect(err).toMatchObject({ status: 404, model: "U", message: "model not found" });
+    expect(err).toMatchObject({ status: 404, model: "U", message: "Erreur HTTP 404" });
     expect(server.requests).toHaveLength(1);
     expect(waits).toEqual([]);
   });
@@ -304,13 +332,14 @@ describe("retries and fallback", () => {
     expect(waits).toHaveLength(3);
   });
 
+  // The provider's own wording can echo the key or the text: the error carries the status alone.
   it.each([
-    [401, { json: errorBody("Incorrect API key provided") }, "Incorrect API key provided"],
+    [401, { json: errorBody("Incorrect API key provided") }, "Erreur HTTP 401"],
     [401, { body: "<html>Unauthorized</html>" }, "Erreur HTTP 401"],
-    [403, { json: { error: { type: "permission_error" } } }, "permission_error"],
+    [403, { json: { error: { type: "permission_error" } } }, "Erreur HTTP 403"],
     [400, { body: "" }, "Erreur HTTP 400"],
   ] as const)(
-    "status %i is thrown after one request, with the provider's detail",
+    "status %i is thrown after one request, with the status and not the provider's detail",
     async (status, reply, message) => {
       const server = servers.anthropic;
       server.setResponder(() => ({ status, ...reply }));
@@ -351,18 +380,72 @@ describe("retries and fallback", () => {
   });
 
   it.each([
-    ["not JSON", { body: "{ not json" }],
-    ["a broken answer path", { json: { choices: [] } }],
-  ] as const)("a success answer that is %s fails at once, without status or kind", async (_name, reply) => {
+    ["openai", "an HTML page", { body: "<!doctype html><html><body>Router login</body></html>" }],
+    ["openai", "broken JSON", { body: "{ not json" }],
+    ["openai", "JSON without choices", { json: { object: "list", data: [] } }],
+    ["openai", "an empty choice list", { json: { choices: [] } }],
+    ["google", "JSON of another dialect", { json: successBody("openai", "T") }],
+    ["anthropic", "JSON of another dialect", { json: successBody("openai", "T") }],
+  ] as const)(
+    "%s: a success answer that is %s is no AI service of that kind, at once",
+    async (dialect, _name, reply) => {
+      const server = servers[dialect];
+      server.setResponder(() => ({ ...reply, headers: { "content-type": "text/html" } }));
+      const err = await failure(
+        generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", recording().options),
+      );
+      expect(err).toMatchObject({ kind: "notService", dialect });
+      expect(err.status).toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+      expect(describeError(err, "en")).toBe(
+        t("en", "err.notService", { service: t("en", `service.${dialect}`) }),
+      );
+    },
+  );
+
+  it("an answer far above the output limit is read no further and fails at once", async () => {
     const server = servers.openai;
-    server.setResponder(() => reply);
+    const flood = "x".repeat(maxAnswerBytes("openai") + 1);
+    server.setResponder(() => ({ text: flood }));
     const err = await failure(
       generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", recording().options),
     );
-    expect(err).toBeInstanceOf(AiError);
-    expect(err.status).toBeUndefined();
-    expect(err.kind).toBeUndefined();
+    expect(err).toMatchObject({ kind: "tooBig" });
     expect(server.requests).toHaveLength(1);
+    // A body of the same size sent without a length is cut while it streams.
+    const cut = await readCapped(new Response(new Blob([flood]).stream()), maxAnswerBytes("openai")).catch(
+      (e: unknown) => e,
+    );
+    expect(cut).toBeInstanceOf(BodyTooLarge);
+  });
+
+  it("an error that echoes the request, and a key with a line break, leave neither in the error", async () => {
+    const server = servers.openai;
+    const text = "Mon texte PRIVÉ à corriger";
+    server.setResponder((r) => ({
+      status: 400,
+      json: errorBody(`Invalid request ${r.headers.authorization} ${r.body}`),
+    }));
+    const echoed = await failure(
+      generateCorrection(
+        { provider: local(server), apiKey: "sk-proj-SECRET", model: "m" },
+        text,
+        recording().options,
+      ),
+    );
+    const broken = await failure(
+      generateCorrection(
+        { provider: local(server), apiKey: "sk-proj-SEC\nRET", model: "m" },
+        text,
+        recording().options,
+      ),
+    );
+    for (const err of [echoed, broken]) {
+      expect(err.message).not.toMatch(/SEC|PRIVÉ|corriger/);
+      expect(String(err)).not.toMatch(/SEC|PRIVÉ/);
+    }
+    expect(echoed).toMatchObject({ status: 400, message: "Erreur HTTP 400" });
+    expect(broken.kind).toBe("badKey");
   });
 });
 
@@ -485,10 +568,44 @@ describe("answers cut at the output limit or withheld by the filter", () => {
       );
       expect(err).toMatchObject({ kind });
       expect(err.status).toBeUndefined();
-      expect(describeError(err, "en")).toBe(t("en", kind === "tooLong" ? "err.tooLong" : "err.filtered"));
+      expect(describeError(err, "en")).toBe(t("en", `err.${kind}`));
       expect([server.requests.length, waits]).toEqual([1, []]);
     },
   );
+
+  it.each([
+    ["google", "OTHER", "incomplete"],
+    ["google", "LANGUAGE", "incomplete"],
+    ["google", "MALFORMED_RESPONSE", "incomplete"],
+    ["google", "A_REASON_NOT_YET_KNOWN", "incomplete"],
+    ["anthropic", "pause_turn", "incomplete"],
+    ["anthropic", "model_context_window_exceeded", "tooLong"],
+    ["anthropic", "a_reason_not_yet_known", "incomplete"],
+  ] as const)("%s stopping with %s is no whole answer: kind %s, one request", async (dialect, stop, kind) => {
+    const server = servers[dialect];
+    server.setResponder(() => ({ text: "###CORRECTION###\nJe suis content.\n###RESUME###", stop }));
+    const { options, waits } = recording();
+    const err = await failure(
+      generateCorrection({ provider: remote(server, ["A", "B"]), model: "A" }, "P", options),
+    );
+    expect(err).toMatchObject({ kind });
+    expect(describeError(err, "fr")).toBe(t("fr", `err.${kind}`));
+    expect([server.requests.length, waits]).toEqual([1, []]);
+  });
+
+  it("openai: a refusal is the filter's message, whatever the content", async () => {
+    const server = servers.openai;
+    server.setResponder(() => ({
+      json: {
+        choices: [{ message: { content: null, refusal: "I can't help with that." }, finish_reason: "stop" }],
+      },
+    }));
+    const err = await failure(
+      generateCorrection({ provider: local(server), model: "m" }, "P", recording().options),
+    );
+    expect(err.kind).toBe("filtered");
+    expect(describeError(err, "en")).toBe(t("en", "err.filtered"));
+  });
 
   it.each([
     ["google", { candidates: [{ finishReason: "RECITATION" }] }, "filtered"],
@@ -501,6 +618,16 @@ describe("answers cut at the output limit or withheld by the filter", () => {
       "filtered",
     ],
     ["google", successBody("google", "T", "STOP"), undefined],
+    ["google", successBody("google", "T", "OTHER"), "incomplete"],
+    [
+      "google: a reason without a candidate's text",
+      { candidates: [{ finishReason: "LANGUAGE" }] },
+      "incomplete",
+    ],
+    ["anthropic", successBody("anthropic", "T", "pause_turn"), "incomplete"],
+    ["anthropic", successBody("anthropic", "T", "model_context_window_exceeded"), "cut"],
+    ["openai: a reason of its own from a local server", successBody("openai", "T", "eos"), undefined],
+    ["openai: a refusal", { choices: [{ message: { content: null, refusal: "No." } }] }, "filtered"],
     ["google: no candidates and no reason", { candidates: [] }, undefined],
     ["openai", successBody("openai", "T", "stop"), undefined],
     ["openai: a local server without a stop reason", successBody("openai", "T"), undefined],
@@ -508,18 +635,23 @@ describe("answers cut at the output limit or withheld by the filter", () => {
     ["anthropic", successBody("anthropic", "T", "stop_sequence"), undefined],
   ] as const)("stop reason of %s %j: %s", (name, answer, fault) => {
     const dialect = name.split(":")[0] as Dialect;
-    expect(KINDS[dialect].stopFault(answer)).toBe(fault === "filtered" ? "filtered" : fault && "cut");
+    expect(KINDS[dialect].stopFault(answer)).toBe(fault);
   });
 
   it.each([
     ["a candidate withheld with no content", { candidates: [{ finishReason: "SAFETY" }] }],
     ["a prompt blocked outright", { promptFeedback: { blockReason: "SAFETY" } }],
+    [
+      "an empty candidate list with a block reason",
+      { candidates: [], promptFeedback: { blockReason: "SAFETY" } },
+    ],
   ])("google: %s is the filter's refusal, not a broken answer", async (_name, json) => {
     servers.google.setResponder(() => ({ json }));
     const err = await failure(
       generateCorrection({ provider: local(servers.google), model: "m" }, "P", recording().options),
     );
     expect(err.kind).toBe("filtered");
+    expect(describeError(err, "fr")).toBe(t("fr", "err.filtered"));
   });
 
   it("an answer without a stop reason is read as before", async () => {
@@ -531,6 +663,65 @@ describe("answers cut at the output limit or withheld by the filter", () => {
       recording().options,
     );
     expect(result.text).toBe("T");
+  });
+});
+
+describe("servers that are not what the user thinks", () => {
+  it.each([
+    ["openai", "a line break inside", "sk-live-abc\nsk-live-def"],
+    ["anthropic", "a tab inside", "sk-ant-abc\tdef"],
+    ["google", "a character no header carries", "AIza-clé-abc"],
+    ["openai", "a character beyond Latin-1", "sk-abc\u2014def"],
+  ] as const)("%s: a key with %s is refused before any request, never shown", async (dialect, _case, key) => {
+    const server = servers[dialect];
+    const { options, waits } = recording();
+    const err = await failure(
+      generateCorrection({ provider: local(server), apiKey: key, model: "m" }, "P", options),
+    );
+    expect(err.kind).toBe("badKey");
+    expect([server.requests.length, waits]).toEqual([0, []]);
+    for (const lang of ["fr", "en"]) {
+      expect(describeError(err, lang)).toBe(t(lang, "err.badKey"));
+      expect(describeError(err, lang)).not.toContain(key);
+    }
+    expect(err.message).not.toContain(key);
+    expect(JSON.stringify(err)).not.toContain("abc");
+  });
+
+  it("a key with blanks around it is sent trimmed, as typed keys are", async () => {
+    const server = servers.openai;
+    await generateCorrection(
+      { provider: local(server), apiKey: "  sk-ok\n", model: "m" },
+      "P",
+      recording().options,
+    );
+    expect(server.requests[0].headers.authorization).toBe("Bearer sk-ok");
+  });
+
+  it("a 404 from the user's server at an address without /v1 says to check the address, at once", async () => {
+    // An Ollama address typed without its /v1: the server has no such route.
+    const server = servers.openai;
+    server.reset();
+    const { options, waits } = recording();
+    const provider = local(server, { base_url: server.origin });
+    const err = await failure(generateCorrection({ provider, model: "llama3" }, "P", options));
+    expect(err).toMatchObject({ status: 404, kind: "badAddress" });
+    expect(describeError(err, "fr")).toBe(t("fr", "err.badAddress"));
+    expect([server.requests.map((r) => r.path), waits]).toEqual([["/chat/completions"], []]);
+  });
+
+  it.each([
+    ["the user's server with its /v1", true],
+    ["a public provider", false],
+  ])("a 404 from %s still names the model", async (_case, isLocal) => {
+    const server = servers.openai;
+    server.setResponder(() => ({
+      status: 404,
+      json: errorBody("model 'llama9' not found", "not_found_error"),
+    }));
+    const provider = isLocal ? local(server) : remote(server, ["llama9"]);
+    const err = await failure(generateCorrection({ provider, model: "llama9" }, "P", recording().options));
+    expect(describeError(err, "en")).toBe(t("en", "err.modelUnknown", { model: "llama9" }));
   });
 });
 

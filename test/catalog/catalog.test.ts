@@ -247,9 +247,16 @@ describe("providers and overrides", () => {
     );
   });
 
-  it("lists the catalog's providers followed by the user's own server", () => {
+  it("lists the catalog's providers, the built-in vendors it leaves out, then the user's own server", () => {
     const catalog = catalogServing(SERVED);
-    expect(catalog.providers({}).map((p) => p.slug)).toEqual(["mistral", "ollama", CUSTOM_SLUG]);
+    expect(catalog.providers({}).map((p) => p.slug)).toEqual([
+      "mistral",
+      "ollama",
+      "google",
+      "openai",
+      "anthropic",
+      CUSTOM_SLUG,
+    ]);
   });
 
   it("finds the user's own server, unconfigured while no URL is typed", () => {

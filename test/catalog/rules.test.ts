@@ -68,7 +68,7 @@ describe("catalog rules", () => {
     expect(only({ base_url: "https://a.example/v1", key_prefix })?.key_prefix).toBe(expected);
   });
 
-  it("a catalog that leaves OpenAI out hands its keys to no other entry", () => {
+  it("a catalog that leaves OpenAI out hands its keys to no other entry than OpenAI's own", () => {
     const dir = mkdtempSync(join(tmpdir(), "ov-rules-"));
     const cacheFile = join(dir, "catalog.json");
     const doc = {
@@ -76,8 +76,30 @@ describe("catalog rules", () => {
       providers: [entry({ base_url: "https://a.example/v1", key_prefix: "s" })],
     };
     writeFileSync(cacheFile, JSON.stringify(doc));
-    expect(createCatalog({ cacheFile }).detectBySlug("sk-proj-abc123")).toBe("");
+    expect(createCatalog({ cacheFile }).detectBySlug("sk-proj-abc123")).toBe("openai");
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a slug", { slug: "openai-eu", name: "Fast" }],
+    ["a name", { slug: "fast", name: "Claude Pro" }],
+    ["another case", { slug: "fast", name: "GOOGLE cloud" }],
+    ["a model family", { slug: "gemini", name: "G" }],
+  ])("drops an entry whose %s imitates a built-in vendor", (_name, fields) => {
+    const doc = installable({
+      providers: [entry({ base_url: "https://a.example/v1", ...fields }), { slug: "m" }],
+    });
+    expect(doc?.providers.map((p) => p.slug)).toEqual(["m", "google", "openai", "anthropic"]);
+  });
+
+  it("offers every built-in vendor, at its built-in entry, when the catalog leaves it out", () => {
+    const doc = installable({
+      default_provider: "x",
+      providers: [entry({ base_url: "https://a.example/v1" })],
+    });
+    expect(doc?.providers.map((p) => p.slug)).toEqual(["x", "google", "openai", "anthropic"]);
+    expect(doc?.providers.find((p) => p.slug === "openai")).toEqual(openai);
+    expect(doc?.default_provider).toBe("x");
   });
 
   it("opens key pages only on https", () => {
@@ -106,7 +128,7 @@ describe("catalog rules", () => {
         },
       ],
     });
-    expect(doc?.providers[0]).toMatchObject({
+    expect(doc?.providers.find((p) => p.slug === "openai")).toMatchObject({
       name: "OpenAI (new)",
       kind: "openai",
       base_url: openai?.base_url,
@@ -124,7 +146,7 @@ describe("catalog rules", () => {
       providers: [{ slug: "bad", base_url: "http://203.0.113.9/v1" }, { slug: "google" }],
     });
     expect(doc?.default_provider).toBe("google");
-    expect(doc?.providers.map((p) => p.slug)).toEqual(["google"]);
+    expect(doc?.providers.map((p) => p.slug)).toEqual(["google", "openai", "anthropic"]);
     expect(installable({ providers: [{ slug: "bad", base_url: "http://203.0.113.9/v1" }] })).toBeUndefined();
   });
 });
@@ -233,7 +255,14 @@ describe("slugs that objects inherit", () => {
       expect(catalog.find("constructor", settings)?.base_url).toBe("http://localhost:1/v1");
       expect(catalog.find("__proto__", settings)?.base_url).toBe("http://localhost:2/v1");
       expect(catalog.reconcile(settings)).toMatchObject({ provider: "constructor" });
-      expect(catalog.providers(settings).map((p) => p.slug)).toEqual(["constructor", "__proto__", "custom"]);
+      expect(catalog.providers(settings).map((p) => p.slug)).toEqual([
+        "constructor",
+        "__proto__",
+        "google",
+        "openai",
+        "anthropic",
+        "custom",
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

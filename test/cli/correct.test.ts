@@ -166,6 +166,53 @@ describe("orthavel-correct", () => {
     expect(readdirSync(dir).sort()).toEqual(["catalog.json", "settings.json"]);
   });
 
+  it("a stored provider the catalog left out: told on standard error, exit 2, nothing sent anywhere", async () => {
+    const catalog = {
+      default_provider: "elsewhere",
+      providers: [
+        { slug: "elsewhere", kind: "openai", base_url: server.url, local: true, key_required: false },
+      ],
+    };
+    const dir = freshDataDir({
+      "catalog.json": catalog,
+      "settings.json": { provider: "mistral", model: "m", apiKey: "mist-SECRET" },
+    });
+    const r = await correct([], "je sui content\n", { ORTHAVEL_DATA_DIR: dir });
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toContain('"mistral" is no longer offered; nothing was sent');
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ["an error that echoes the request", "sk-proj-SECRET", 3],
+    // Refused before any request: a setup problem.
+    ["a key with a line break", "sk-proj-SEC\nRET", 2],
+  ])("-v after %s shows neither the key nor the text", async (_name, key, code) => {
+    server.setResponder((r) => ({
+      status: 400,
+      json: errorBody(`Invalid request for key ${r.headers.authorization}: ${r.body}`),
+    }));
+    const dir = freshDataDir();
+    const r = await correct(
+      ["-v", "--data-dir", dir, "--base-url", server.url, "--model", "m"],
+      "Mon texte PRIVÉ\n",
+      {
+        ORTHAVEL_AI_KEY: key,
+      },
+    );
+    expect(r.code).toBe(code);
+    expect(r.stderr).toMatch(/^detail: /m);
+    expect(r.stderr).not.toMatch(/SEC|RET\b|PRIVÉ/);
+  });
+
+  it("a 20 MB answer is refused, never printed: exit 3", async () => {
+    server.setResponder(() => ({ text: `###CORRECTION###\n${"x".repeat(20 * 1024 * 1024)}` }));
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m", "--key", "k"]);
+    expect(r).toEqual({ code: 3, stdout: "", stderr: `${t("fr", "err.answerTooBig")}\n` });
+  });
+
   it("an encrypted stored key is unusable here: it asks for the key, and takes it from the environment", async () => {
     const catalog = {
       providers: [
@@ -213,54 +260,127 @@ describe("orthavel-correct", () => {
   });
 
   it.each([
-    ["does not parse", "{ half a file"],
-    ["is a JSON list", "[1, 2]"],
-    ["is JSON null", "null"],
-  ])("a settings file that %s is ignored and left where it is", async (_case, content) => {
+    ["does not parse", "{ half a file", "fr_FR.UTF-8", "fr", "cli.damaged.notJsonAt", { line: 1 }],
+    [
+      "was cut while written, its language still readable",
+      '{\n  "lang": "en",\n  "provider": "goo',
+      "fr_FR.UTF-8",
+      "en",
+      "cli.damaged.notJsonAt",
+      { line: 3 },
+    ],
+    ["is a JSON list", "[1, 2]", "C.UTF-8", "en", "cli.damaged.notRecord", {}],
+    ["is JSON null", "null", "fr_CA.UTF-8", "fr", "cli.damaged.notRecord", {}],
+    ["is empty", "\n", "en_GB.UTF-8", "en", "cli.damaged.empty", {}],
+  ])(
+    "a settings file that %s is named damaged, with its reason, and left where it is",
+    async (_case, content, locale, lang, reason, vars) => {
+      const dir = freshDataDir();
+      const file = path.join(dir, "settings.json");
+      writeFileSync(file, content);
+      const r = await correct(
+        ["--data-dir", dir, "--base-url", server.url, "--model", "m"],
+        "je sui content\n",
+        {
+          LC_ALL: locale,
+        },
+      );
+      expect(r.code).toBe(0);
+      const damaged = t(lang, "cli.settingsDamaged", { file, reason: t(lang, reason, vars) });
+      expect(r.stderr.split("\n")[0]).toBe(damaged);
+      expect(readdirSync(dir)).toEqual(["settings.json"]);
+    },
+  );
+
+  it("a damaged settings file is told before any other advice, in the same language", async () => {
     const dir = freshDataDir();
-    writeFileSync(path.join(dir, "settings.json"), content);
-    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"]);
-    expect(r.code).toBe(0);
-    expect(r.stderr).toContain("cannot be read as a settings record");
-    expect(readdirSync(dir)).toEqual(["settings.json"]);
+    const file = path.join(dir, "settings.json");
+    writeFileSync(file, '{"lang": "en", "apiKey": ');
+    const r = await correct(["--data-dir", dir], "je sui content\n", { LC_ALL: "fr_FR.UTF-8" });
+    expect(r.code).toBe(2);
+    const lines = r.stderr.split("\n");
+    expect(lines[0].startsWith(`The settings file ${file} is damaged (`)).toBe(true);
+    expect(lines[1]).toBe(t("en", "err.noKey"));
   });
 
-  it("a settings path that is a folder is named on standard error with its reason: exit 2, no call", async () => {
-    const dir = freshDataDir();
-    const folder = path.join(dir, "settings.json");
-    mkdirSync(folder);
-    writeFileSync(path.join(folder, "keep.txt"), "mine");
-    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"]);
-    expect([r.code, r.stdout, server.requests.length]).toEqual([2, "", 0]);
-    expect(r.stderr).toBe(`The settings file ${folder} cannot be read: it is a folder (EISDIR).\n`);
-    expect(readdirSync(folder)).toEqual(["keep.txt"]);
-  });
+  it.each([
+    ["C.UTF-8", "en"],
+    ["fr_FR.UTF-8", "fr"],
+  ])(
+    "a settings path that is a folder is named with its reason (%s): exit 2, no call",
+    async (locale, lang) => {
+      const dir = freshDataDir();
+      const folder = path.join(dir, "settings.json");
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, "keep.txt"), "mine");
+      const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m"], "texte\n", {
+        LC_ALL: locale,
+      });
+      expect([r.code, r.stdout, server.requests.length]).toEqual([2, "", 0]);
+      const reason = t(lang, "settings.reason.folder");
+      expect(r.stderr).toBe(
+        `${t(lang, "cli.settingsUnreadable", { file: folder, reason, code: " (EISDIR)" })}\n`,
+      );
+      expect(readdirSync(folder)).toEqual(["keep.txt"]);
+    },
+  );
 
-  it("an interrupt cancels a pending call and exits 130", async () => {
-    server.setResponder(() => ({ fault: "hang" }));
-    const dir = freshDataDir();
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "src/cli/correct.ts",
-        "--data-dir",
-        dir,
-        "--base-url",
-        server.url,
-        "--model",
-        "m",
-        "texte",
-      ],
-      { cwd: root },
-    );
-    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
-    await until(() => server.requests.length === 1);
-    child.kill("SIGINT");
-    expect(await exited).toBe(130);
-    expect(server.requests).toHaveLength(1);
-  }, 10000);
+  it.each([
+    ["stored", { provider: "constructor", lang: "en" }, []],
+    // On the command line, its key and its address are looked up in the stored maps by that name.
+    ["chosen on the command line", { lang: "en", keys: {}, baseUrls: {} }, ["--provider", "constructor"]],
+  ])(
+    'a cached catalog\'s provider named "constructor", %s, asks for its key',
+    async (_case, settings, args) => {
+      const catalog = {
+        providers: [
+          {
+            slug: "constructor",
+            kind: "openai",
+            base_url: server.url,
+            local: true,
+            key_required: true,
+            models: [{ id: "m" }],
+          },
+        ],
+      };
+      const dir = freshDataDir({ "catalog.json": catalog, "settings.json": settings });
+      const r = await correct(["--data-dir", dir, ...args]);
+      expect([r.code, r.stdout, server.requests.length]).toEqual([2, "", 0]);
+      expect(r.stderr.split("\n")[0]).toBe(t("en", "err.noKey"));
+    },
+  );
+
+  // Windows has no signal a parent can send for an interrupt: kill("SIGINT") ends the child at once.
+  it.skipIf(process.platform === "win32")(
+    "an interrupt cancels a pending call and exits 130",
+    async () => {
+      server.setResponder(() => ({ fault: "hang" }));
+      const dir = freshDataDir();
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "src/cli/correct.ts",
+          "--data-dir",
+          dir,
+          "--base-url",
+          server.url,
+          "--model",
+          "m",
+          "texte",
+        ],
+        { cwd: root },
+      );
+      const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+      await until(() => server.requests.length === 1);
+      child.kill("SIGINT");
+      expect(await exited).toBe(130);
+      expect(server.requests).toHaveLength(1);
+    },
+    10000,
+  );
 
   it.each([
     ["an unknown flag", ["--colour"]],
@@ -299,6 +419,39 @@ describe("answers that cannot be used, and texts that cannot be sent", () => {
       expect(fake.requests).toHaveLength(1);
     },
   );
+
+  it.each([
+    [
+      "an HTML page answering 200",
+      { body: "<html><body>Welcome to nginx!</body></html>", headers: { "content-type": "text/html" } },
+      "/v1",
+      t("fr", "err.notService", { service: t("fr", "service.openai") }),
+    ],
+    [
+      // What Ollama answers at its root address, where the routes begin with /v1.
+      "a 404 at an address without its /v1",
+      { status: 404, body: "404 page not found", headers: { "content-type": "text/plain" } },
+      "",
+      t("fr", "err.badAddress"),
+    ],
+  ])("a server that is not what the user thinks: %s", async (_case, reply, basePath, message) => {
+    server.queue(reply);
+    const dir = freshDataDir();
+    const r = await correct(["--data-dir", dir, "--base-url", `${server.origin}${basePath}`, "--model", "m"]);
+    expect(r).toEqual({ code: 3, stdout: "", stderr: `${message}\n` });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("a key with a line break is refused before any request, and never printed", async () => {
+    const dir = freshDataDir();
+    const key = "sk-secret-one\nsk-secret-two";
+    const r = await correct(["--data-dir", dir, "--base-url", server.url, "--model", "m", "-v"], "texte\n", {
+      ORTHAVEL_AI_KEY: key,
+    });
+    expect([r.code, r.stdout, server.requests.length]).toEqual([2, "", 0]);
+    expect(r.stderr.split("\n")[0]).toBe(t("fr", "err.badKey"));
+    expect(r.stderr).not.toContain("secret");
+  });
 
   it("a Retry-After of an hour is not waited for: the quota failure after one request", async () => {
     server.queue({ status: 429, headers: { "retry-after": "3600" } });

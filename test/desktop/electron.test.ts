@@ -27,6 +27,7 @@ const h = vi.hoisted(() => {
     isReady: () => true,
     whenReady: () => ready,
     requestSingleInstanceLock: vi.fn(() => true),
+    isAccessibilitySupportEnabled: vi.fn(() => true),
   };
   const protocol = {
     privileged: [] as unknown[],
@@ -309,6 +310,15 @@ describe("platform services", () => {
     h.shortcuts.throwOn = "Control+Nope";
     expect(d.shortcuts.register("Control+Nope", () => {})).toBe(false);
     expect(d.shortcuts.register("Control+Alt+C", () => {})).toBe(true);
+  });
+
+  it("tells a screen reader in use, and none where the platform cannot say", () => {
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
+    expect(d.app.isAccessibilitySupportEnabled()).toBe(true);
+    h.app.isAccessibilitySupportEnabled.mockImplementationOnce(() => {
+      throw new Error("not on this platform");
+    });
+    expect(d.app.isAccessibilitySupportEnabled()).toBe(false);
   });
 
   it("the secret box round-trips and counts a keyring-less Linux store as unavailable", () => {

@@ -6,6 +6,7 @@ import { createCatalog } from "../../src/catalog/catalog";
 import type { ProviderEntry } from "../../src/catalog/normalize";
 import { STRINGS } from "../../src/i18n";
 import { defaultSettings, type Settings } from "../../src/settings-store";
+import { useLayout } from "./keyboard-layouts";
 import { enforceBridgeRules, newWindowPage, pageUrl } from "./page-harness";
 
 export interface FakeBridgeConfig {
@@ -20,6 +21,10 @@ export interface FakeBridgeConfig {
   /** Saves fail as the main part fails one that its settings file cannot take. */
   saveFails?: boolean;
   platform?: string;
+  /** The keyboard layout's label map the page reads (code → label); Chromium's own when absent. */
+  layout?: Record<string, string>;
+  /** Saves go to this function of the test process (the main part's own handler) instead of the fake. */
+  mainSave?: (partial: unknown) => Promise<unknown>;
 }
 
 export type Call = [string, ...unknown[]];
@@ -90,6 +95,8 @@ function installFakeBridge(config: FakeBridgeConfig): void {
       return structuredClone(stored);
     }),
     saveSettings: record("saveSettings", (partial) => {
+      const main = w.__mainSave as ((p: unknown) => Promise<unknown>) | undefined;
+      if (main) return main(partial);
       if (config.saveFails) throw new Error("settings applied but not written to their file");
       stored = { ...stored, ...(partial as object) };
       return structuredClone(stored);
@@ -141,7 +148,10 @@ export async function openSettingsPage(
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await enforceBridgeRules(page, "settings");
-  await page.addInitScript(installFakeBridge, config);
+  if (config.layout) await useLayout(page, config.layout);
+  const { mainSave, ...pageConfig } = config;
+  if (mainSave) await page.exposeFunction("__mainSave", mainSave);
+  await page.addInitScript(installFakeBridge, pageConfig);
   await page.goto(pageUrl(dir, "settings"));
   const calls = async (name?: string) => {
     const all = await page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls);

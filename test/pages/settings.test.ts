@@ -425,7 +425,7 @@ describe.skipIf(!haveChromium)("saving", () => {
 });
 
 describe.skipIf(!haveChromium)("the hotkey field", () => {
-  it("pauses the shortcut while focused, records the physical keys and resumes on leaving", async () => {
+  it("pauses the shortcut while focused, records the keys pressed and resumes on leaving", async () => {
     const h = await open(bridgeConfig({ provider: "google", hotkey: "Control+Alt+C" }));
     const p = h.page;
     await p.locator("#hotkey").click();
@@ -448,8 +448,8 @@ describe.skipIf(!haveChromium)("the hotkey field", () => {
   });
 
   it.each([
-    ["fr", "La touche Tab seule ne peut pas servir de raccourci"],
-    ["en", "Tab alone can't be a shortcut"],
+    ["fr", "La touche Espace seule ne peut pas servir de raccourci"],
+    ["en", "Space alone can't be a shortcut"],
   ] as const)(
     "refuses a key without a modifier, saying why (%s), and takes F8 and Control+Alt+K",
     async (lang, why) => {
@@ -463,13 +463,13 @@ describe.skipIf(!haveChromium)("the hotkey field", () => {
       const p = h.page;
       const usual = await text(p, "#hotkeyHint");
       await p.locator("#hotkey").click();
-      for (const key of ["KeyA", "Tab", "Space", "Escape"]) {
+      for (const key of ["KeyA", "Space", "Escape"]) {
         await p.keyboard.press(key);
         expect(await value(p, "#hotkey")).toBe("Control+Alt+C");
         expect(await p.locator("#hotkeyHint").getAttribute("class")).toContain("error");
       }
       expect(await p.evaluate(() => document.activeElement?.id)).toBe("hotkey");
-      await p.keyboard.press("Tab");
+      await p.keyboard.press("Space");
       expect(await text(p, "#hotkeyHint")).toContain(why);
       await p.keyboard.press("F8");
       expect(await value(p, "#hotkey")).toBe("F8");

@@ -8,7 +8,8 @@
 //   PH_MANGLE=action   corrupt the request lines of this action before parsing them (they go unanswered)
 //   PH_CAPTURE_TEXT=t  answer "capture" with a capture record whose text and wtext are t
 //   PH_KEYBOARD=file   the keyboard shared by every helper started: the keys held and the combinations sent
-//                      by "copy", "copyins", "paste" and "pasteins" (held for `delay` ms, then pressed)
+//                      by "copy", "copyins", "paste" and "pasteins" (held for `delay` ms, then pressed; or,
+//                      with `keyat`, pressed `keyat` ms after a last deadline check made as late as allowed)
 //   PH_NATIVE=0        say at start that the native calls could not be bound
 //   PH_REFUSED=1       end at once with an error, as a host that refuses to run the script
 // At start, it releases the keys held on PH_KEYBOARD and says it is ready (an answer with id 0), like the
@@ -150,8 +151,22 @@ function handle(request: Record<string, unknown>): void {
   answer({ id, ok: true, ...texts, got });
 }
 
-/** A key combination on the shared keyboard: the modifier stays held for `delay` ms before the press. */
+/**
+ * A key combination on the shared keyboard: the modifier stays held for `delay` ms before the press. With
+ * `keyat`, the helper acts as late as it may: its last deadline check just before the deadline, then
+ * `keyat` ms until the key is down and the answer written.
+ */
 async function combination(request: Record<string, unknown>, delay: number): Promise<void> {
+  const keyAt = Number(request.keyat ?? -1);
+  const deadline = request.deadline;
+  if (keyAt >= 0 && typeof deadline === "number") {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now() - 20)));
+    if (requestExpired(request, Date.now())) return handle(request);
+    await new Promise((resolve) => setTimeout(resolve, keyAt));
+    const now = keyboard();
+    setKeyboard({ held: [], sent: [...now.sent, COMBINATIONS[String(request.action)].join("+")] });
+    return handle({ ...request, deadline: undefined });
+  }
   if (requestExpired(request, Date.now())) return handle(request);
   const [modifier, key] = COMBINATIONS[String(request.action)];
   setKeyboard({ ...keyboard(), held: [modifier] });

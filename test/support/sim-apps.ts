@@ -37,6 +37,8 @@ export interface SimAppSpec {
   elevated?: boolean;
   /** Answers a paste with a dialog of its own in front (an import dialog), the document left as it is. */
   dialogOnPaste?: boolean;
+  /** A read-only control the helper can see as such: a paste there changes nothing. */
+  readOnly?: boolean;
 }
 
 export class SimApp {
@@ -44,6 +46,8 @@ export class SimApp {
   sel: [number, number];
   readonly strokes: Stroke[] = [];
   readonly pastes: ClipboardContent[] = [];
+  /** The tab (or document, or field) shown in the window; the user may switch to another. */
+  tab = "first";
   /** The document before each change, for its own undo. */
   private readonly history: Array<{ doc: string; sel: [number, number] }> = [];
 
@@ -80,6 +84,7 @@ export class SimApp {
   receive(stroke: Stroke): void {
     this.strokes.push(stroke);
     if (this.spec.elevated || this.spec.ignores?.includes(stroke)) return;
+    if (this.spec.readOnly && stroke.startsWith("paste")) return;
     if (stroke === "copy" || stroke === "copyIns") this.copy();
     else if (stroke === "undo") this.undo();
     else this.paste();
@@ -147,8 +152,10 @@ export class SimWorld {
   readonly appClipboard: ClipboardContent[] = [];
   /** The system's foreground lock: no window can be brought to the front by the program. */
   frontLocked = false;
-  /** What the helper's capture froze: the window and the selection's bounds. */
-  captured: { app: SimApp | null; sel: [number, number] } | null = null;
+  /** What the helper's capture froze: the window, its tab and the selection's bounds. */
+  captured: { app: SimApp | null; tab: string; sel: [number, number] } | null = null;
+  /** Windows' one-shot paste: without a target window it sends nothing. */
+  pasteNeedsTarget = false;
 
   constructor(readonly desktop: SimDesktop) {}
 
@@ -203,6 +210,7 @@ export class SimWorld {
     copySelection: async () => this.send("copy", "keys"),
     copySelectionIns: async () => this.send("copyIns", "keys"),
     pasteSelection: async (target) => {
+      if (target === null && this.pasteNeedsTarget) throw new TargetNotInFront();
       const app = this.byHwnd(target);
       if (app && !this.frontLocked) this.foreground = app;
       if (app && this.foreground !== app) throw new TargetNotInFront();
@@ -237,10 +245,10 @@ export class SimWorld {
     helper
       .on("waitkeysup", { waited: 0 })
       .on("clipseq", () => ({ seq: seq++ }))
-      .on("foreground", () => ({ hwnd: this.foregroundHwnd() }))
+      .on("foreground", () => ({ hwnd: this.foregroundHwnd(), sameTab: this.sameTab() }))
       .on("capture", () => {
         const app = this.foreground;
-        this.captured = { app, sel: app ? [...app.sel] : [0, 0] };
+        this.captured = { app, tab: app?.tab ?? "", sel: app ? [...app.sel] : [0, 0] };
         if (!app) return captureRecord({ hwnd: ELSEWHERE, proc: "explorer" });
         const selected = app.selectedText();
         return captureRecord({
@@ -273,6 +281,12 @@ export class SimWorld {
     return helper;
   }
 
+  /** False when the captured window is in front showing another tab than at the capture. */
+  private sameTab(): boolean {
+    const app = this.captured?.app;
+    return !app || this.foreground !== app || app.tab === this.captured?.tab;
+  }
+
   private helperStroke(stroke: Stroke): Record<string, unknown> {
     this.send(stroke, "helper");
     return {};
@@ -288,8 +302,9 @@ export class SimWorld {
       app.applyWordEdits(this.captured?.sel[0] ?? 0, args.edits ?? []);
       return { foreground, method: "word-diff", pasted: true };
     }
-    // Kept behind by the system: the keys would reach another window.
-    if (app && !foreground) return { foreground, method: "none", pasted: false };
+    // Kept behind by the system, or showing another tab: the keys would reach another place.
+    if (app && (!foreground || !this.sameTab())) return { foreground: false, method: "none", pasted: false };
+    if (app?.spec.readOnly) return { foreground, method: "none", pasted: false, readonly: true };
     let live = args.immediate === true;
     if (args.selState === "live") live = true;
     if (args.selState === "lost") live = false;

@@ -73,6 +73,8 @@ export interface SimControls {
   appUserModelId: string | null;
   dockHidden: boolean;
   accessibilityTrusted: boolean;
+  /** A screen reader is running. */
+  screenReader: boolean;
   accessibilityPrompts: number;
   clipboard: ClipboardContent;
   clipboardWrites: ClipboardContent[];
@@ -180,6 +182,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
     appUserModelId: null,
     dockHidden: false,
     accessibilityTrusted: true,
+    screenReader: false,
     accessibilityPrompts: 0,
     clipboard: { text: "" },
     clipboardWrites: [],
@@ -426,6 +429,7 @@ export function createSimDesktop(opts: SimOptions = {}): SimDesktop {
         if (prompt) sim.accessibilityPrompts++;
         return sim.accessibilityTrusted;
       },
+      isAccessibilitySupportEnabled: () => sim.screenReader,
       resourcePath: (...parts) => ["/app", ...parts].join("/"),
     },
     tray: {

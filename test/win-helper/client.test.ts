@@ -15,6 +15,8 @@ import {
   type HelperLog,
   type HelperResponse,
   isWin,
+  KEY_DEADLINE_MARGIN_MS,
+  RESTART_AFTER_TIMEOUT,
   SCRIPT_FILE,
   TIMEOUTS,
 } from "../../src/win-helper/client";
@@ -361,8 +363,27 @@ describe("deadlines, restarts and slow mode", () => {
       const answer = (await run()) as HelperResponse;
       seen.push([action, limits.at(-1) ?? 0, got(answer).deadline]);
     }
-    expect(seen).toEqual(operations.map(([action]) => [action, TIMEOUTS[action], base + TIMEOUTS[action]]));
+    // A key action's deadline comes before the client gives up, by the margin the helper's last key needs.
+    const margin = (action: string) => (RESTART_AFTER_TIMEOUT.has(action) ? KEY_DEADLINE_MARGIN_MS : 0);
+    expect(seen).toEqual(
+      operations.map(([action]) => [action, TIMEOUTS[action], base + TIMEOUTS[action] - margin(action)]),
+    );
     expect(new Set(Object.values(TIMEOUTS)).size).toBeGreaterThan(3);
+    expect(KEY_DEADLINE_MARGIN_MS).toBeGreaterThan(1000);
+  });
+
+  it("a key sent at the last moment the helper may act is answered before the client gives up: one press, no restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ov-keys-"));
+    dirs.push(dir);
+    const keyboard = join(dir, "keyboard.json");
+    const { client, events } = watched({ PH_KEYBOARD: keyboard });
+    await ready(client);
+    // The check just before its deadline, then the time the real helper may take until its key is down.
+    const answer = await client.request("paste", { keyat: 300 }, 1200);
+    expect(answer).toMatchObject({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(events.filter((e) => e.kind === "restarted")).toEqual([]);
+    expect(JSON.parse(readFileSync(keyboard, "utf8")).sent).toEqual(["ctrl+v"]);
   });
 
   it("a request whose deadline has passed is refused without being acted on", async () => {

@@ -11,13 +11,14 @@ const GRAMMAR = fileURLToPath(
   new URL("../../node_modules/tree-sitter-powershell/tree-sitter-powershell.wasm", import.meta.url),
 );
 
-/** Cmdlets that ship with Windows PowerShell 5.1 (Microsoft.PowerShell.Utility and .Management). */
+/** Cmdlets that ship with Windows PowerShell 5.1 (Microsoft.PowerShell.Utility, .Management, CimCmdlets). */
 const WINDOWS_POWERSHELL_51 = new Set(
   [
     "Add-Type",
     "ConvertFrom-Json",
     "ConvertTo-Json",
     "ForEach-Object",
+    "Get-CimInstance",
     "Get-Date",
     "Get-Process",
     "Measure-Object",
@@ -195,7 +196,8 @@ describe("the PowerShell helper", () => {
   it("checks the deadline again before every key and Word edit, after anything that takes time", () => {
     const acting = new Set(["send-paste", "send-pasteins", "send-undo", "send-f6", "invoke-wordapply"]);
     expect(unguarded(acting, "Assert-InTime")).toEqual([]);
-    expect(callsIn(fn("Invoke-Apply")).filter((c) => acting.has(c.name.toLowerCase())).length).toBe(3);
+    const applying = [...callsIn(fn("Invoke-Apply")), ...callsIn(fn("Invoke-PastePath"))];
+    expect(applying.filter((c) => acting.has(c.name.toLowerCase())).length).toBe(3);
   });
 
   it("asks that the target is still in front just before every key meant for it", () => {
@@ -241,12 +243,75 @@ describe("the PowerShell helper", () => {
     expect(unstopped).toEqual([]);
     expect(callsIn(fn("Invoke-WordApply")).map((c) => c.name)).toContain("Start-ComWatchdog");
     expect(callsIn(fn("Read-WordCapture")).map((c) => c.name)).toContain("Start-ComWatchdog");
-    // The one subtree search runs in the search runspace, which the helper stops waiting for.
-    const searches = source.split(".FindAll(").length - 1;
-    const searchScript = source.slice(
-      source.indexOf("$script:SearchScript = {"),
-      source.indexOf("$script:searchRunspace"),
+  });
+
+  it("makes every UI Automation call that can walk a large tree inside a call that the helper stops waiting for", () => {
+    const walks = new Set([
+      "FindFirst",
+      "FindAll",
+      "FindText",
+      "GetSelection",
+      "RangeFromPoint",
+      "Select",
+      "SetFocus",
+      "FocusedElement",
+    ]);
+    const bounded = /^\$script:(Uia\w+Call|SearchScript)$/;
+    const holder = (n: Node): string => {
+      for (let p: Node | null = n.parent; p; p = p.parent) {
+        if (p.type === "assignment_expression" && bounded.test(p.child(0)?.text ?? "")) return "bounded";
+        if (p.type === "function_statement") return all(p, "function_name")[0]?.text ?? "";
+      }
+      return "";
+    };
+    const members = all(root, "member_name").filter((m) => walks.has(m.text));
+    // Word's own selection is a COM call under the Word watchdog, not a UI Automation walk.
+    const outside = members
+      .filter((m) => !["bounded", "Show-WordResult"].includes(holder(m)))
+      .map((m) => `line ${m.startPosition.row + 1}: ${m.text} in ${holder(m) || "the script"}`);
+    expect(outside).toEqual([]);
+    expect(new Set(members.filter((m) => holder(m) === "bounded").map((m) => m.text))).toEqual(
+      new Set(["FindAll", "FindText", "GetSelection", "Select", "SetFocus", "FocusedElement"]),
     );
-    expect([searches, searchScript.includes(".FindAll(")]).toEqual([1, true]);
+    // The bounded calls run only through Invoke-Bounded, which gives up after its budget.
+    const runners = new Set(["Invoke-Bounded", "Get-FirstBounded"]);
+    const misused = all(root, "variable")
+      .filter((v) => bounded.test(v.text) && v.parent?.type !== "left_assignment_expression")
+      .filter(
+        (v) =>
+          !all(root, "command").some(
+            (c) =>
+              runners.has(c.childForFieldName("command_name")?.text ?? "") &&
+              c.startIndex <= v.startIndex &&
+              v.endIndex <= c.endIndex,
+          ),
+      )
+      .filter((v) => !/^\s*\$script:\w+ = \{/.test(source.slice(v.startIndex, v.startIndex + 60)))
+      .map((v) => `line ${v.startPosition.row + 1}: ${v.text}`);
+    expect(misused).toEqual([]);
+    expect(fn("Invoke-Bounded").text).toMatch(/WaitOne\(\$budget\)/);
+  });
+
+  it("sends every key and combination in one SendInput call, once no key is held, and no keybd_event at all", () => {
+    expect(source).not.toMatch(/keybd_event/);
+    const native = source.slice(source.indexOf("$script:NativeSource = @'"), source.indexOf("'@"));
+    const sendKeys = native.slice(
+      native.indexOf("public static bool SendKeys("),
+      native.indexOf("public static bool NudgeInput("),
+    );
+    expect(sendKeys.match(/SendInput\(/g)).toHaveLength(1);
+    expect(sendKeys).toMatch(/SendInput\(\(uint\)inputs\.Length, inputs,/);
+    // The one caller of SendKeys, and the one caller of that in each combination, after the wait.
+    const callers = all(root, "function_statement").filter((f) => f.text.includes("[OvNative]::SendKeys("));
+    expect(callers.map((f) => all(f, "function_name")[0]?.text)).toEqual(["Send-KeyEvents"]);
+    const combo = callsIn(fn("Send-Combination")).map((c) => c.name);
+    expect(combo.filter((name) => name === "Send-KeyEvents")).toHaveLength(1);
+    expect(combo.indexOf("Wait-NoKeyHeld")).toBeLessThan(combo.indexOf("Assert-InTime"));
+    expect(combo.indexOf("Assert-InTime")).toBeLessThan(combo.indexOf("Send-KeyEvents"));
+    for (const name of ["Send-Copy", "Send-CopyIns", "Send-Paste", "Send-PasteIns", "Send-Undo", "Send-F6"]) {
+      expect(callsIn(fn(name)).map((c) => c.name)).toEqual(["Send-Combination"]);
+    }
+    // Bringing a window back sends no key at all: the window in front is not the target.
+    expect(fn("Restore-Window").text).not.toMatch(/SendKeys|Send-/);
   });
 });

@@ -124,6 +124,8 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
   it("refuses a request whose deadline has passed, and presses nothing", async () => {
     const late = createWinHelper({ tempDir: dir, now: () => Date.now() - 60_000 });
     try {
+      // A new helper answers nothing before its cold start is over: wait for it as long as that takes.
+      expect(await late.request("clipseq", {}, 20_000)).toMatchObject({ ok: false, error: "expired" });
       await selectAll();
       await setClipboard("untouched");
       expect(await late.copy()).toMatchObject({ ok: false, error: "expired" });
@@ -132,6 +134,21 @@ describe.skipIf(!onWindows)("the Windows helper against real windows", { timeout
     } finally {
       late.stop();
     }
+  });
+
+  it("sends no combination while a key is held down, and says so", async () => {
+    // F24: a key held as a user's would be, which no application acts on.
+    const f24 = (flags: number) =>
+      runPS(
+        `Add-Type -Namespace OvT -Name K -MemberDefinition '[DllImport("user32.dll")] public static extern void keybd_event(byte vk, byte scan, uint flags, UIntPtr extra);'; [OvT.K]::keybd_event(0x87, 0, ${flags}, [UIntPtr]::Zero)`,
+      );
+    await f24(0);
+    try {
+      expect(await helper.copy()).toMatchObject({ ok: false, error: "keys held" });
+    } finally {
+      await f24(2);
+    }
+    expect(await helper.copy()).toMatchObject({ ok: true });
   });
 
   it("captures the selection of a rich-text control and pastes over it", async () => {

@@ -1,7 +1,7 @@
 // The AI call stage: the text with its emoji restored, the prompt, the provider's answer parsed (or the dry
 // run's fake correction after the same wait).
 import { parseCorrection, withOuterSpace } from "../../ai/answer";
-import { refuseTooLong } from "../../ai/client";
+import { AiError, refuseTooLong } from "../../ai/client";
 import { buildPrompt, detectLanguage } from "../../ai/prompt";
 import type { ProviderEntry } from "../../catalog/catalog";
 import { dbgv, preview } from "../../debug";
@@ -67,7 +67,9 @@ export async function aiCall(
   );
   if (await stopCancelled(p, run)) return null;
   run.model = result.model;
-  const parsed = parseCorrection(result.text);
+  const parsed = parseCorrection(result.text, aiText);
+  // A marker in the document would be worse than no correction at all.
+  if (parsed.markerLeft) throw new AiError("Marqueur resté dans la correction", { kind: "markerLeft" });
   const corrected = withOuterSpace(aiText, parsed.corrected);
   const { summary } = parsed;
   dbgv(

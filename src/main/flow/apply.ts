@@ -2,12 +2,12 @@
 // else when the user comes back to it. Nothing is ever pasted blindly at the caret.
 import { dbgv } from "../../debug";
 import { diffWordEdits } from "../../rich-paste";
-import type { SelState } from "../../win-helper/client";
+import { type ApplyAnswer, type ForegroundAnswer, HelperError, type SelState } from "../../win-helper/client";
 import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/overlays";
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 import { showCorrectionSummary } from "./outcome";
 import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
 import { noteFrontBeforePaste } from "./undo";
@@ -28,10 +28,15 @@ async function rewrite(p: Pipeline, c: CorrectionContext, waitMs: number): Promi
   await p.ctx.sleep(waitMs);
 }
 
+/** The correction's own window in front, in the tab and field of the capture where the helper can tell. */
+export function isTargetFront(a: ForegroundAnswer, target: number | null): boolean {
+  return target !== null && a.hwnd === target && a.sameTab !== false;
+}
+
 async function targetInFront(p: Pipeline, c: CorrectionContext): Promise<boolean> {
   if (!p.helper || c.target === null) return false;
   try {
-    return (await helperOk(p.helper.foreground())).hwnd === c.target;
+    return isTargetFront(await helperOk(p.helper.foreground()), c.target);
   } catch {
     return false;
   }
@@ -69,6 +74,12 @@ async function oneShotPaste(p: Pipeline, c: CorrectionContext): Promise<boolean>
     return true;
   } catch (err) {
     if (!(err instanceof TargetNotInFront)) throw new KeystrokeError("paste", err);
+    if (c.target === null) {
+      // No window to wait for: the correction stays on the clipboard for the user.
+      dbgv("one-shot paste: no target, nothing sent");
+      c.notPasted = true;
+      return true;
+    }
     dbgv("one-shot paste: target not in front, waiting for the user");
     startDeferred(p, c);
     return false;
@@ -87,7 +98,8 @@ async function fallbackPaste(p: Pipeline, c: CorrectionContext): Promise<void> {
 /** The window in front: the helper's answer, or a one-shot look where no helper runs (slow mode). */
 function foregroundNow(p: Pipeline): Promise<number | null> {
   if (p.helper?.available()) {
-    return p.helper.foreground().then((a) => (a.ok ? a.hwnd : null));
+    // Another tab of the window is not the window the correction waits for.
+    return p.helper.foreground().then((a) => (a.ok && a.sameTab !== false ? a.hwnd : null));
   }
   return p.keys.captureForeground().then((h) => (h === null ? null : Number(h)));
 }
@@ -95,14 +107,14 @@ function foregroundNow(p: Pipeline): Promise<number | null> {
 /** Called once by the flow, which leaves `busy` to this module from then on. */
 export async function applyOrDefer(p: Pipeline, c: CorrectionContext): Promise<void> {
   if (!p.helper) return fallbackPaste(p, c);
-  let front: number;
+  let front: ForegroundAnswer;
   try {
-    front = (await helperOk(p.helper.foreground())).hwnd;
+    front = await helperOk(p.helper.foreground());
   } catch (err) {
     dbgv("helper unavailable, one-shot paste:", errorText(err));
     return fallbackPaste(p, c);
   }
-  if (c.target !== null && front === c.target) return applyNow(p, c, true);
+  if (isTargetFront(front, c.target)) return applyNow(p, c, true);
   startDeferred(p, c);
 }
 
@@ -199,6 +211,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     let pasted = false;
     let method = "";
     let inFront = true;
+    let failure: unknown = null;
     try {
       const a = await helperOk(
         helper.apply({
@@ -215,8 +228,10 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
       pasted = a.pasted !== false;
       method = typeof a.method === "string" ? a.method : "";
       inFront = a.foreground !== false;
+      noteWhyNotPasted(c, a);
       dbgv("apply:", method, "pasted", pasted, "foreground", a.foreground);
     } catch (err) {
+      failure = err;
       dbgv("apply request failed:", errorText(err));
     }
 
@@ -227,7 +242,7 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     }
 
     // A candidate range was selected without proof: a control copy decides.
-    if (succeeded && !pasted && method.endsWith("?")) {
+    if (succeeded && !pasted && method.endsWith("?") && !c.readOnly && !c.uncertain && !c.keysHeld) {
       const again = await checkSelectionAlive(p, c.original, c.copyIns);
       await rewrite(p, c, AFTER_WRITE_MS);
       if (again === "live") {
@@ -242,7 +257,14 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     }
 
     // Some applications ignore one paste key as they ignore one copy key: the other key gets its chance.
-    if (succeeded && pasted && selState !== "unknown" && !(await dialogAfterPaste(p, c))) {
+    // Text UI Automation could select but nobody can edit (static page text) is caught the same way.
+    const pastedByKey = !method.startsWith("word-");
+    if (
+      succeeded &&
+      pasted &&
+      (selState !== "unknown" || (c.uiaRange && pastedByKey)) &&
+      !(await dialogAfterPaste(p, c))
+    ) {
       if (await pasteStillSelected(p, c)) {
         await rewrite(p, c, AFTER_WRITE_MS);
         await helperOk(c.copyIns ? helper.paste() : helper.pasteIns()).catch((err: unknown) =>
@@ -258,8 +280,14 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     }
 
     if (succeeded && !pasted) c.notPasted = true;
-    // On X11 nothing but a control copy can see the selection: without the helper, only a proven one is pasted.
-    if (!succeeded && ctx.os.isLinux && selState !== "live") {
+    // Without the helper's answer only a proven selection is pasted, and never a Word range the helper may
+    // have been editing when it was given up on. A proof made before a request that may have acted is stale.
+    const provenBefore = selState === "live" && !mayHaveActed(failure);
+    if (!succeeded && c.wordText !== "" && mayHaveActed(failure)) {
+      dbgv("apply request lost inside Word: the user checks the text");
+      c.notPasted = true;
+      c.uncertain = true;
+    } else if (!succeeded && !provenBefore && !(await proveSelection(p, c))) {
       dbgv("apply request failed, selection unproven: nothing pasted");
       c.notPasted = true;
     } else if (!succeeded) {
@@ -280,6 +308,32 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     state.applyRun = null;
     ended();
   }
+}
+
+/**
+ * After a failed apply: a control copy in the target, once it is in front, by the helper or, where it does
+ * not answer, the one-shot keys. Only a selection it proves gets the one-shot paste.
+ */
+async function proveSelection(p: Pipeline, c: CorrectionContext): Promise<boolean> {
+  if (c.target === null) return false;
+  const front = await foregroundNow(p).catch(() => null);
+  if (front !== c.target) return false;
+  const state = await checkSelectionAlive(p, c.original, c.copyIns, true);
+  await rewrite(p, c, AFTER_WRITE_MS);
+  return state === "live";
+}
+
+/** A request given up on or cut short by the helper's end may have been carried out in part. */
+function mayHaveActed(err: unknown): boolean {
+  return !(err instanceof HelperError) || err.kind === "timeout" || err.kind === "exited";
+}
+
+/** Why the helper chose not to paste, as the end step says it. */
+function noteWhyNotPasted(c: CorrectionContext, a: ApplyAnswer): void {
+  if (a.pasted !== false) return;
+  if (a.uncertain === true) c.uncertain = true;
+  else if (a.readonly === true) c.readOnly = true;
+  else if (a.held === true) c.keysHeld = true;
 }
 
 async function afterRunningApply(p: Pipeline): Promise<void> {
@@ -304,23 +358,16 @@ export async function checkSelectionAlive(
   p: Pipeline,
   original: string,
   preferIns: boolean,
+  oneShotToo = false,
 ): Promise<SelState> {
-  const helper = p.helper;
-  if (!helper) return "unknown";
+  if (!p.helper) return "unknown";
   try {
     const sentinel = marker("__ORTHAVEL_CHECK_", p.ctx.clock.now());
     await p.ctx.desktop.clipboard.write({ text: sentinel });
     await p.ctx.sleep(CHECK_SETTLE_MS);
-    const copies = preferIns
-      ? [() => helper.copyIns(), () => helper.copy()]
-      : [() => helper.copy(), () => helper.copyIns()];
     let copied: string | null = null;
-    for (const copy of copies) {
-      try {
-        await helperOk(copy());
-      } catch {
-        return "unknown";
-      }
+    for (const ins of [preferIns, !preferIns]) {
+      if (!(await controlCopy(p, ins, oneShotToo))) return "unknown";
       copied = await pollUntilChanged(p, sentinel, CHECK_COPIES_POLLS);
       if (copied !== null) break;
     }
@@ -329,6 +376,24 @@ export async function checkSelectionAlive(
     return sameText(copied, original) ? "live" : "lost";
   } catch {
     return "unknown";
+  }
+}
+
+/** One control copy by the helper, else (when allowed) by the one-shot keys; false when none was sent. */
+async function controlCopy(p: Pipeline, ins: boolean, oneShotToo: boolean): Promise<boolean> {
+  const helper = p.helper;
+  try {
+    if (!helper) throw new Error("no helper");
+    await helperOk(ins ? helper.copyIns() : helper.copy());
+    return true;
+  } catch (err) {
+    if (!oneShotToo || keysHeld(err)) return false;
+  }
+  try {
+    await (ins ? p.keys.copySelectionIns() : p.keys.copySelection());
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -348,6 +413,15 @@ export async function pasteStillSelected(p: Pipeline, c: CorrectionContext): Pro
   }
 }
 
+/** Why the correction was left on the clipboard, in one sentence. */
+function notPastedMessage(ctx: Pipeline["ctx"], c: CorrectionContext): string {
+  if (c.keysFailed) return keystrokeMessage(ctx, "paste");
+  if (c.uncertain) return ctx.tr("err.applyUncertain");
+  if (c.readOnly) return ctx.tr("err.readOnly");
+  if (c.keysHeld) return ctx.tr("err.keysHeld");
+  return ctx.tr(c.pasteRefused ? "err.pasteRefused" : "err.selectionLost");
+}
+
 /** The end of every applied correction: the outcome shown, the clipboard perhaps put back, `busy` released. */
 export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<void> {
   const { ctx } = p;
@@ -361,12 +435,7 @@ export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<vo
   }
   if (c.notPasted) {
     // The correction stays on the clipboard: pasting it at the caret would put it in the wrong place.
-    showError(
-      ctx,
-      c.keysFailed
-        ? keystrokeMessage(ctx, "paste")
-        : ctx.tr(c.pasteRefused ? "err.pasteRefused" : "err.selectionLost"),
-    );
+    showError(ctx, notPastedMessage(ctx, c));
     cancelPending(ctx);
     endBusy(ctx);
     return;

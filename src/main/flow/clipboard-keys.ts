@@ -9,7 +9,7 @@ import type { WindowIdentity } from "../../terminals";
 import type { HelperClient } from "../../win-helper/client";
 import { windowsPowerShellPath } from "../../win-helper/powershell";
 import { appendPrivately } from "../shell/dump";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 
 /** Runs a program with its arguments and answers its standard output; fails when it cannot start or fails. */
 export type RunFn = (command: string, args: readonly string[]) => Promise<string>;
@@ -134,14 +134,17 @@ function restoreWindowBlock(target: number): string {
   ].join("\n");
 }
 
-/** A window handle fit to be written into a command: a whole number, never text. */
+/** A window handle fit to be written into a command: a whole number, never text, and never 0 (no window). */
 function windowId(target: number | null | undefined): number | null {
-  return typeof target === "number" && Number.isSafeInteger(target) ? target : null;
+  return typeof target === "number" && Number.isSafeInteger(target) && target !== 0 ? target : null;
 }
 
+/** Without a target there is no window the paste is meant for: the script says so and sends nothing. */
 export function pasteScript(target: number | null | undefined): string {
   const id = windowId(target);
-  return id === null ? PASTE_KEYS_SCRIPT : `${restoreWindowBlock(id)}\n${PASTE_KEYS_SCRIPT}`;
+  return id === null
+    ? `[Console]::Out.Write('${NOT_IN_FRONT}')`
+    : `${restoreWindowBlock(id)}\n${PASTE_KEYS_SCRIPT}`;
 }
 
 export const MAC_COPY = 'tell application "System Events" to keystroke "c" using command down';
@@ -295,6 +298,8 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
     copySelection: () => runPS(COPY_SCRIPT, runner).then(() => {}),
     copySelectionIns: () => runPS(COPY_INS_SCRIPT, runner).then(() => {}),
     pasteSelection: async (target) => {
+      // No window to bring back: no window the paste is meant for.
+      if (windowId(target) === null) throw new TargetNotInFront();
       if ((await runPS(pasteScript(target), runner)).trim() === NOT_IN_FRONT) throw new TargetNotInFront();
     },
     processName: async () => null,
@@ -319,6 +324,7 @@ export async function doCopy(helper: HelperClient | null, keys: Keys): Promise<v
       await helperOk(helper.copy());
       return;
     } catch (err) {
+      if (keysHeld(err)) throw err;
       dbgv("helper copy failed, sendkeys:", err instanceof Error ? err.message : String(err));
     }
   }

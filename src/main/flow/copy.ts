@@ -3,7 +3,7 @@
 import { dbgv, preview } from "../../debug";
 import type { CaptureRecord } from "../../win-helper/client";
 import { doCopy } from "./clipboard-keys";
-import { helperOk } from "./helper-answer";
+import { helperOk, keysHeld } from "./helper-answer";
 import { errorText, marker, type Pipeline } from "./pipeline";
 
 export const KEY_RELEASE_FALLBACK_MS = 220;
@@ -106,6 +106,8 @@ export async function copyAttempts(
     } catch (err) {
       unsent++;
       dbgv(`copy ${attempt} (${method.name}) failed:`, errorText(err));
+      // The user is typing: no further attempt, by the helper or the one-shot keys, may mix with it.
+      if (keysHeld(err)) break;
     }
     let last: string | null = null;
     for (let poll = 0; poll < POLLS_PER_ATTEMPT; poll++) {

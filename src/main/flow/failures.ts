@@ -41,6 +41,14 @@ export function failureMessage(ctx: Ctx, err: unknown): string {
   return ctx.tr("err.unknown");
 }
 
+/** What a usage count says of a failure: the program's own kind and the HTTP status, never a message. */
+export function failureReport(err: unknown): { message: string; code: string } {
+  const e = err as { status?: unknown; kind?: unknown } | null;
+  const status = typeof e?.status === "number" ? String(e.status) : "";
+  const kind = typeof e?.kind === "string" ? e.kind : status !== "" ? "http" : "unknown";
+  return { message: kind, code: status || kind };
+}
+
 /** The one failure handler of the flow: the count, the clipboard given back, the panel, `busy` freed. */
 export async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<void> {
   const { ctx } = p;
@@ -53,11 +61,7 @@ export async function onFailure(p: Pipeline, run: Run, err: unknown): Promise<vo
       await restorePrevious(ctx, run);
     } else {
       if (!run.handedOff && !run.counted) {
-        const e = err as { message?: unknown; status?: unknown; kind?: unknown } | null;
-        const message = typeof e?.message === "string" && e.message !== "" ? e.message : "Erreur inconnue";
-        const code =
-          typeof e?.status === "number" ? String(e.status) : typeof e?.kind === "string" ? e.kind : "";
-        recordStat(p, run, false, { message, code });
+        recordStat(p, run, false, failureReport(err));
       }
       // Nothing came of the text: the user's clipboard is theirs again.
       if (isTextRefused(err)) await restorePrevious(ctx, run);

@@ -7,3 +7,14 @@ export async function helperOk<T extends { ok: true }>(answer: Promise<T | Helpe
   if (!a.ok) throw new Error((a as HelperFailure).error || "helper: échec");
   return a as T;
 }
+
+/** What the helper answers when the user kept a key down and it sent nothing. */
+export const KEYS_HELD = "keys held";
+
+/**
+ * The helper refused a combination because the user is typing: no other means may send one now, or the
+ * user's keys would fall between its events.
+ */
+export function keysHeld(err: unknown): boolean {
+  return err instanceof Error && err.message === KEYS_HELD;
+}

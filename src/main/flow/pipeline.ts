@@ -26,6 +26,12 @@ export interface CorrectionContext {
   clip: CorrectedClipboard;
   notPasted?: boolean;
   pasteRefused?: boolean;
+  /** Not pasted: the target cannot be edited. */
+  readOnly?: boolean;
+  /** Not pasted: the apply may have written the correction or not; the user is asked to check. */
+  uncertain?: boolean;
+  /** Not pasted: the user kept a key down. */
+  keysHeld?: boolean;
   /** No paste keystroke could be sent at all. */
   keysFailed?: boolean;
   /** The settings' tone when the correction started: a tone rewrites. */

@@ -11,7 +11,7 @@ import type { CorrectionContext, Pipeline } from "./pipeline";
 import { type Run, recordStat, restorePrevious } from "./run";
 
 export const AFTER_CORRECTED_MS = 120;
-export const EMPTY_ANSWER = { message: "Réponse vide du service", code: "empty" };
+export const EMPTY_ANSWER = { message: "empty", code: "empty" };
 
 /** The corrected text on the clipboard with its rebuilt HTML, and the context the apply needs. */
 export async function rebuild(

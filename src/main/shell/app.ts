@@ -36,6 +36,11 @@ export interface WhatsNewOptions {
  * Operations that modules of their own provide; each module's setup function plugs its own in. Until a
  * module is plugged, its operation does nothing, and the start-up goes on.
  */
+export interface HotkeyTrial {
+  accelerator: string;
+  quiet: boolean;
+}
+
 export interface Services {
   correctSelection(): Promise<void>;
   /** The progress indicator's Cancel button. */
@@ -43,7 +48,11 @@ export interface Services {
   cancelPending(): void;
   createTray(): void;
   updateTrayMenu(): void;
-  registerHotkey(): boolean;
+  /**
+   * Registers the settings' shortcut, or the one given to try it, as the program's only one; quiet
+   * leaves a failure to the caller to report.
+   */
+  registerHotkey(trial?: HotkeyTrial): boolean;
   openSettings(): void;
   openContact(): void;
   /** False when there are no release notes for that version. */

@@ -3,6 +3,8 @@
 import { PUSH_CATALOG_UPDATED } from "../../bridge-channels";
 import { CUSTOM_SLUG, type ModelEntry, type ProviderEntry } from "../../catalog/catalog";
 import { dbg, dbgv } from "../../debug";
+import { bareMap, ownEntry } from "../../own";
+import type { Settings } from "../../settings-store";
 import type { Ctx } from "./app";
 
 export const CATALOG_TIMEOUT_MS = 8000;
@@ -64,11 +66,31 @@ export function applyCatalogToSettings(ctx: Ctx): boolean {
   const r = ctx.catalog.reconcile(before);
   if (r.changed) {
     dbg(`réglages réalignés sur le catalogue : fournisseur=${r.provider}, modèle=${r.model || "(défaut)"}`);
-    ctx.settings.save({ ...ctx.settings.get(), provider: r.provider, model: r.model });
+    ctx.settings.save({
+      ...ctx.settings.get(),
+      provider: r.provider,
+      model: r.model,
+      ...keysAfterMove(before, oldProvider, r.provider),
+    });
     signalerReglageRealigne(ctx, oldProvider, oldModel, r.provider, r.model);
   }
   ctx.services.updateTrayMenu();
   return r.changed;
+}
+
+/**
+ * A key was given for one provider's server: a move to another provider leaves it filed under the old one
+ * and takes the new one's own key, if the user ever gave one.
+ */
+export function keysAfterMove(
+  before: Pick<Settings, "apiKey" | "keys">,
+  oldProvider: string,
+  newProvider: string,
+): Pick<Settings, "apiKey" | "keys"> {
+  if (oldProvider === "" || oldProvider === newProvider) return { apiKey: before.apiKey, keys: before.keys };
+  const keys = bareMap(before.keys);
+  if (before.apiKey.trim() !== "") keys[oldProvider] = before.apiKey;
+  return { apiKey: ownEntry(keys, newProvider) ?? "", keys: { ...keys } };
 }
 
 function modelLabel(models: ModelEntry[], id: string): string {
@@ -83,15 +105,21 @@ export function signalerReglageRealigne(
   newProvider: string,
   newModel: string,
 ): void {
-  if (!oldModel || !newModel || oldModel === newModel) return;
-  const entry = ctx.catalog.find(newProvider, ctx.settings.get());
+  const settings = ctx.settings.get();
+  const entry = ctx.catalog.find(newProvider, settings);
   const display = modelLabel(entry?.models ?? [], newModel);
+  const provider = entry?.name || newProvider;
   // A record from a version without a choice of provider lost no provider: only its model can be gone.
-  const message =
-    oldProvider !== "" && oldProvider !== newProvider
-      ? ctx.tr("notify.providerGone", { provider: entry?.name || newProvider, new: display })
-      : ctx.tr("notify.modelGone", { old: oldModel, new: display });
-  ctx.notify(message, () => ctx.services.openSettings());
+  if (oldProvider !== "" && oldProvider !== newProvider) {
+    const keyless = entry?.key_required !== false && settings.apiKey.trim() === "";
+    const message = keyless
+      ? ctx.tr("notify.providerNeedsKey", { provider })
+      : ctx.tr("notify.providerGone", { provider, new: display });
+    ctx.notify(message, () => ctx.services.openSettings());
+    return;
+  }
+  if (!oldModel || !newModel || oldModel === newModel) return;
+  ctx.notify(ctx.tr("notify.modelGone", { old: oldModel, new: display }), () => ctx.services.openSettings());
 }
 
 export function notifyCatalogUpdated(ctx: Ctx): void {

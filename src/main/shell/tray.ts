@@ -1,6 +1,6 @@
 // The tray icon with its menu and the global shortcut: the program's two permanent entry points.
 import { dbg } from "../../debug";
-import { APP_NAME, type Ctx } from "./app";
+import { APP_NAME, type Ctx, type HotkeyTrial } from "./app";
 import {
   buildTrayMenu,
   type ForceLangKey,
@@ -83,16 +83,16 @@ export function createTray(ctx: Ctx): void {
   updateTrayMenu(ctx);
 }
 
-/** Registers the settings' shortcut as the program's only one; answers whether that worked. */
-export function registerHotkey(ctx: Ctx): boolean {
+/** Registers the settings' shortcut (or the one on trial) as the program's only one; answers whether that worked. */
+export function registerHotkey(ctx: Ctx, trial?: HotkeyTrial): boolean {
   const { shortcuts } = ctx.desktop;
   shortcuts.unregisterAll();
-  const accelerator = ctx.settings.get().hotkey;
+  const accelerator = trial?.accelerator ?? ctx.settings.get().hotkey;
   const ok = shortcuts.register(accelerator, () => correct(ctx));
   dbg(
     `raccourci ${accelerator}${ok ? " enregistré" : " NON ENREGISTRÉ (déjà pris par une autre application ou instance)"}`,
   );
-  if (!ok) ctx.notify(ctx.tr("notify.hotkeyFail", { hotkey: accelerator }));
+  if (!ok && !trial?.quiet) ctx.notify(ctx.tr("notify.hotkeyFail", { hotkey: accelerator }));
   return ok;
 }
 
@@ -100,5 +100,5 @@ export function registerHotkey(ctx: Ctx): boolean {
 export function setupTray(ctx: Ctx): void {
   ctx.services.createTray = () => createTray(ctx);
   ctx.services.updateTrayMenu = () => updateTrayMenu(ctx);
-  ctx.services.registerHotkey = () => registerHotkey(ctx);
+  ctx.services.registerHotkey = (trial) => registerHotkey(ctx, trial);
 }

@@ -55,7 +55,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
-/** Current record with every field the page sent replacing its own, whole (maps included). */
+/**
+ * Current record with every field the page sent replacing its own, whole (maps included). A new
+ * shortcut that another program holds is not taken: the one in use stays stored and registered, and
+ * the answer, holding it, tells the page.
+ */
 export function saveSettingsFromPage(ctx: Ctx, partial: unknown): Settings {
   const current = ctx.settings.get();
   const next: Record<string, unknown> = { ...current };
@@ -63,6 +67,10 @@ export function saveSettingsFromPage(ctx: Ctx, partial: unknown): Settings {
     for (const [key, value] of Object.entries(partial)) {
       if (Object.hasOwn(current, key)) next[key] = value;
     }
+  }
+  const wanted = next.hotkey;
+  if (typeof wanted === "string" && wanted !== current.hotkey) {
+    if (!ctx.services.registerHotkey({ accelerator: wanted, quiet: true })) next.hotkey = current.hotkey;
   }
   const saved = ctx.settings.save(next as unknown as Settings);
   ctx.services.registerHotkey();

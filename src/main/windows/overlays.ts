@@ -15,6 +15,7 @@ import {
   SUMMARY_MAX_POINTS,
   summaryCloseMs,
 } from "./overlay-geometry";
+import { speak, summaryLines } from "./spoken";
 
 export type { OverlayKind, OverlayMeasure } from "./overlay-geometry";
 export { overlayGeometry, summaryCloseMs } from "./overlay-geometry";
@@ -246,6 +247,7 @@ export function showSummary(
     fitToPage: true,
     payload: { theme: ctx.settings.get().theme, badge: ctx.tr("summary.badge"), points, ...extra?.fields },
   });
+  speak(ctx, summaryLines(ctx.tr("summary.badge"), points, extra?.fields ?? {}));
 }
 
 export function hideSummary(ctx: Ctx): void {
@@ -268,6 +270,7 @@ export function showError(ctx: Ctx, message: string | null | undefined): void {
     closeAfterMs: ERROR_CLOSE_MS,
     payload: { theme: ctx.settings.get().theme, badge: ctx.tr("error.badge"), msg },
   });
+  speak(ctx, [ctx.tr("error.badge"), msg]);
 }
 
 export function hideError(ctx: Ctx): void {

@@ -2,6 +2,7 @@
 import { bareMap } from "../../own";
 import type { Settings } from "../../settings-store";
 import { applyCatalogUpdate } from "./catalog-sync";
+import { showHotkeyHint } from "./hotkey";
 import {
   buildProviderSelect,
   refreshProviderPill,
@@ -120,20 +121,36 @@ export function formRecord(page: SettingsPage): Partial<Settings> {
   };
 }
 
+/** Says on the button (and under the shortcut, when it was not taken) how the save went. */
+function showSaveOutcome(page: SettingsPage, outcome: "saved" | "notSaved" | "hotkeyKept"): void {
+  const button = page.el.save;
+  const text = { saved: "opt.saved", notSaved: "opt.notSaved", hotkeyKept: "opt.savedHotkeyKept" }[outcome];
+  button.textContent = page.tr(text);
+  button.classList.toggle("saved", outcome === "saved");
+  button.classList.toggle("not-saved", outcome !== "saved");
+}
+
 export function setupSave(page: SettingsPage): void {
   const button = page.el.save;
   let timer: ReturnType<typeof setTimeout> | null = null;
   button.addEventListener("click", async () => {
-    let saved = true;
+    const record = formRecord(page);
+    let outcome: "saved" | "notSaved" | "hotkeyKept" = "saved";
     try {
-      await page.bridge.saveSettings(formRecord(page));
+      const stored = await page.bridge.saveSettings(record);
+      // The main part keeps the shortcut in use when another program holds the new one.
+      const kept = typeof stored?.hotkey === "string" ? stored.hotkey : record.hotkey;
+      if (kept && kept !== record.hotkey) {
+        outcome = "hotkeyKept";
+        page.el.hotkey.value = kept;
+        showHotkeyHint(page, page.tr("opt.hotkeyTaken", { hotkey: record.hotkey, kept }));
+        page.fitSoon();
+      }
     } catch {
-      saved = false;
+      outcome = "notSaved";
     }
     if (timer) clearTimeout(timer);
-    button.textContent = page.tr(saved ? "opt.saved" : "opt.notSaved");
-    button.classList.toggle("saved", saved);
-    button.classList.toggle("not-saved", !saved);
+    showSaveOutcome(page, outcome);
     timer = setTimeout(() => {
       timer = null;
       button.textContent = page.tr("opt.save");

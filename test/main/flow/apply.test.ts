@@ -3,7 +3,7 @@ import { createActions, type HelperDesktop } from "../../../src/linux-helper/act
 import { KEYSYM } from "../../../src/linux-helper/keyboard";
 import { applyNow } from "../../../src/main/flow/apply";
 import { sameText } from "../../../src/main/flow/pipeline";
-import type { ApplyArgs } from "../../../src/win-helper/types";
+import { type ApplyArgs, HelperError } from "../../../src/win-helper/types";
 import type { Stroke } from "../../support/sim-apps";
 import { captureRecord } from "../../support/sim-helper";
 import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
@@ -91,10 +91,17 @@ describe("applying at once", () => {
     expect(b.world.strokesBy("keys")).toEqual(["copy", "paste"]);
   });
 
-  it("an apply request that fails falls back to the one-shot paste on the target", async () => {
+  it("an apply request that times out falls back to the one-shot paste on the target, once a fresh control copy proves the selection", async () => {
     const b = bench();
     b.helper.on("apply", new Error("helper: délai dépassé (apply)"));
     await b.press();
+    // The correction's copy, the proof before the apply, the proof after it.
+    expect(b.world.strokes.map((s) => `${s.by}:${s.stroke}`)).toEqual([
+      "helper:copy",
+      "helper:copy",
+      "helper:copy",
+      "keys:paste",
+    ]);
     expect(b.world.strokes.at(-1)).toMatchObject({ stroke: "paste", by: "keys", hwnd: DEFAULT_APP.hwnd });
     expect(b.world.apps[0].doc).toBe(FIXED);
     expect(b.errors()).toEqual([]);
@@ -173,7 +180,7 @@ describe("deferring until the user comes back", () => {
     expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
   });
 
-  it("an application whose selection the helper can restore gets no control copy, and still the correction, not the user's copy", async () => {
+  it("an application whose selection the helper can restore gets no control copy before the paste, and still the correction, not the user's copy", async () => {
     const b = bench({ app: { ...DEFAULT_APP, uiaRange: true } });
     leaveDuringCall(b, () => b.world.apps[0].click());
     await start(b);
@@ -181,7 +188,8 @@ describe("deferring until the user comes back", () => {
     b.world.switchTo(b.world.apps[0]);
     await b.wait(5000);
     expect(applyArgs(b)[0]).toMatchObject({ selState: "unknown", immediate: false });
-    expect(b.world.strokesBy("helper")).toEqual(["copy", "paste"]);
+    // The copy after the paste checks that it replaced the selection.
+    expect(b.world.strokesBy("helper")).toEqual(["copy", "paste", "copy"]);
     expect(b.world.apps[0].doc).toBe(FIXED);
   });
 
@@ -349,6 +357,124 @@ describe("never pasting at the wrong place", () => {
     expect(
       JSON.parse(Buffer.from(String(b.helper.callsOf("apply")[0].fields.edits_b64), "base64").toString()),
     ).toEqual(args.edits);
+  });
+});
+
+describe("only the captured tab gets the paste, and the outcome is told as it is", () => {
+  const WORD = { ...DEFAULT_APP, name: "WINWORD", wordRange: true, uiaRange: true };
+
+  it("another tab of the same window in front: the correction waits, and lands once the user is back in its tab", async () => {
+    const b = bench();
+    const app = b.world.apps[0];
+    b.ai.mockImplementationOnce(async () => {
+      app.tab = "second";
+      return { text: CORRECTED, model: "m1" };
+    });
+    await start(b);
+    await b.wait(5000);
+    expect(b.shown("pending")).toHaveLength(1);
+    expect([applyArgs(b), app.pastes, b.world.strokesBy("helper")]).toEqual([[], [], ["copy"]]);
+    app.tab = "first";
+    await b.wait(3000);
+    expect(app.doc).toBe(FIXED);
+    expect([b.shown("pending").length, b.errors(), b.ctx.state.busy]).toEqual([0, [], false]);
+  });
+
+  it("a tab switched during the apply: nothing pasted, the correction waits again", async () => {
+    const b = bench({ app: { ...DEFAULT_APP, uiaRange: true } });
+    const app = b.world.apps[0];
+    b.helper.once("foreground", () => {
+      app.tab = "second";
+      return { hwnd: app.hwnd, sameTab: true };
+    });
+    await b.press();
+    expect(applyArgs(b)).toHaveLength(1);
+    expect([app.pastes, b.errors(), b.shown("pending").length]).toEqual([[], [], 1]);
+    app.tab = "first";
+    await b.wait(1000);
+    expect(app.doc).toBe(FIXED);
+  });
+
+  it.each([
+    ["a read-only control", { readonly: true }, "err.readOnly"],
+    ["a cancelled call into Word", { uncertain: true, method: "word-changed-paste" }, "err.applyUncertain"],
+    ["a key the user keeps down", { held: true, method: "live" }, "err.keysHeld"],
+  ])(
+    "%s: the helper pastes nothing, the panel says why, the correction stays on the clipboard",
+    async (_n, why, error) => {
+      const b = bench();
+      b.helper.on("apply", { foreground: true, method: "none", pasted: false, ...why });
+      await b.press();
+      expect(b.errors()).toEqual([b.ctx.tr(error)]);
+      expect(b.summaries()).toEqual([]);
+      // Neither a second paste nor the one-shot one.
+      expect(b.world.strokes.filter((s) => s.stroke.startsWith("paste"))).toEqual([]);
+      expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+      expect(b.ctx.state.busy).toBe(false);
+    },
+  );
+
+  it("a read-only target found by the simulated helper leaves the document as it was", async () => {
+    const b = bench({ app: { ...DEFAULT_APP, readOnly: true } });
+    await b.press();
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.errors()).toEqual([b.ctx.tr("err.readOnly")]);
+  });
+
+  it("static page text UI Automation can select: the paste check finds it unreplaced, never a summary", async () => {
+    const b = bench({
+      app: { ...DEFAULT_APP, name: "chrome", uiaRange: true, ignores: ["paste", "pasteIns"] },
+    });
+    await b.press();
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.errors()).toEqual([b.ctx.tr("err.pasteRefused")]);
+    expect([b.summaries(), b.desktop.sim.clipboard.text]).toEqual([[], CORRECTED]);
+  });
+
+  it.each([
+    ["timed out", new HelperError("timeout", "helper: délai dépassé (apply)")],
+    ["cut short by the helper's end", new HelperError("exited", "helper terminé")],
+  ])(
+    "a Word apply %s may have written the text: the user checks it, nothing is pasted",
+    async (_n, error) => {
+      const b = bench({ app: WORD });
+      b.helper.on("apply", error);
+      await b.press();
+      expect(b.errors()).toEqual([b.ctx.tr("err.applyUncertain")]);
+      expect(b.world.strokes.filter((s) => s.stroke.startsWith("paste"))).toEqual([]);
+      expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    },
+  );
+
+  it("a failed apply without a proven selection: a control copy in the target decides, never a paste at the caret", async () => {
+    const kept = bench({ app: { ...DEFAULT_APP, uiaRange: true } });
+    kept.helper.on("apply", new HelperError("unavailable", "helper indisponible"));
+    await kept.press();
+    expect(kept.world.strokes.map((s) => `${s.by}:${s.stroke}`)).toEqual([
+      "helper:copy",
+      "helper:copy",
+      "keys:paste",
+    ]);
+    expect([kept.world.apps[0].doc, kept.errors()]).toEqual([FIXED, []]);
+
+    const lost = bench({ app: { ...DEFAULT_APP, uiaRange: true } });
+    lost.helper.on("apply", () => {
+      lost.world.apps[0].click(3);
+      return new HelperError("unavailable", "helper indisponible");
+    });
+    await lost.press();
+    expect(lost.world.strokes.filter((s) => s.stroke.startsWith("paste"))).toEqual([]);
+    expect(lost.errors()).toEqual([lost.ctx.tr("err.selectionLost")]);
+  });
+
+  it("no captured window on the one-shot path: no key is sent anywhere, the correction stays on the clipboard", async () => {
+    const b = bench({ helper: false });
+    b.world.keys.captureForeground = async () => null;
+    await b.press();
+    expect(b.world.strokesBy("keys")).toEqual(["copy"]);
+    expect(b.world.apps[0].doc).toBe(DEFAULT_APP.text);
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionLost")]);
+    expect([b.desktop.sim.clipboard.text, b.ctx.state.busy]).toEqual([CORRECTED, false]);
   });
 });
 

@@ -84,12 +84,13 @@ describe("PowerShell one-shot commands", () => {
     const keys = createOneShotKeys("win32", runner);
     await keys.copySelection();
     await keys.copySelectionIns();
-    await keys.pasteSelection(null);
     expect(calls.map((c) => decodedScript(c.args))).toEqual([
       "$ErrorActionPreference = 'Stop'\nAdd-Type -AssemblyName System.Windows.Forms\n[System.Windows.Forms.SendKeys]::SendWait('^c')",
       "$ErrorActionPreference = 'Stop'\nAdd-Type -AssemblyName System.Windows.Forms\n[System.Windows.Forms.SendKeys]::SendWait('^{INSERT}')",
-      "$ErrorActionPreference = 'Stop'\nAdd-Type -AssemblyName System.Windows.Forms\n[System.Windows.Forms.SendKeys]::SendWait('^v')",
     ]);
+    expect(PASTE_KEYS_SCRIPT).toBe(
+      "$ErrorActionPreference = 'Stop'\nAdd-Type -AssemblyName System.Windows.Forms\n[System.Windows.Forms.SendKeys]::SendWait('^v')",
+    );
     expect(FOREGROUND_SCRIPT).toBe(
       [
         "$ErrorActionPreference = 'Stop'",
@@ -136,9 +137,22 @@ describe("PowerShell one-shot commands", () => {
       expect(block).toContain(` ${fn}(`);
     }
     expect(block).toContain('[DllImport("kernel32.dll")] public static extern uint GetCurrentThreadId();');
-    // Only a whole number ever reaches the script.
-    expect(pasteScript(Number.NaN)).toBe(PASTE_KEYS_SCRIPT);
-    expect(pasteScript(1.5)).toBe(PASTE_KEYS_SCRIPT);
+  });
+
+  it.each([
+    ["no target", null],
+    ["the handle 0", 0],
+    ["a handle that is not a whole number", Number.NaN],
+    ["a fraction", 1.5],
+  ])("with %s the one-shot paste sends no key and says the target is not in front", async (_name, target) => {
+    const script = pasteScript(target);
+    expect(script).not.toContain("SendWait");
+    expect(script).not.toContain("SendKeys");
+    const { runner, calls } = fakeRun();
+    await expect(createOneShotKeys("win32", runner).pasteSelection(target)).rejects.toBeInstanceOf(
+      TargetNotInFront,
+    );
+    expect(calls).toEqual([]);
   });
 
   it("fails with TargetNotInFront, keys unsent, when the script finds the target still behind", async () => {
@@ -172,6 +186,7 @@ describe("PowerShell one-shot commands", () => {
       ["copy", COPY_SCRIPT],
       ["copy Ctrl+Insert", COPY_INS_SCRIPT],
       ["paste with a target", pasteScript(123456)],
+      ["paste without one", pasteScript(null)],
     ])("%s", (_name, script) => {
       const tree = parser.parse(script);
       expect(tree?.rootNode.hasError).toBe(false);

@@ -7,8 +7,8 @@ usePipelineTestClock();
 
 const SELECTED = DEFAULT_APP.selected ?? "";
 
-// A text the model cannot give back whole, or will not give back at all: nothing pasted, the user's own
-// clipboard back, one failed usage count, one sentence.
+// A text the model cannot give back whole, will not give back at all, or an answer that is none: nothing
+// pasted, the user's own clipboard back, one failed usage count, one sentence.
 describe("a text refused by the model's limits or its filter", () => {
   const LONG = "é".repeat(maxSelectionLength("openai") + 1);
   it.each([
@@ -27,6 +27,20 @@ describe("a text refused by the model's limits or its filter", () => {
       calls: 1,
     },
     {
+      name: "an answer stopped before its normal end",
+      error: new AiError("Réponse arrêtée avant sa fin normale", { kind: "incomplete" }),
+      selected: SELECTED,
+      key: "err.incomplete",
+      calls: 1,
+    },
+    {
+      name: "an address that answers, but not as an AI service",
+      error: new AiError("Unexpected token '<'", { kind: "notService", dialect: "openai" }),
+      selected: SELECTED,
+      key: "err.notService",
+      calls: 1,
+    },
+    {
       name: "a selection too long for the output limit, refused before any call",
       error: null,
       selected: LONG,
@@ -41,7 +55,7 @@ describe("a text refused by the model's limits or its filter", () => {
     expect(b.ai).toHaveBeenCalledTimes(calls);
     // Nor is a text refused before the call searched for by the helper, which would be kept busy for nothing.
     expect(b.helper.callsOf("locate")).toHaveLength(calls);
-    expect(b.errors()).toEqual([b.ctx.tr(key)]);
+    expect(b.errors()).toEqual([b.ctx.tr(key, { service: b.ctx.tr("service.openai") })]);
     expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
     expect(b.world.apps[0].doc).toBe(app.text);
     expect(b.stats).toHaveLength(1);

@@ -424,16 +424,14 @@ describe("usage counts", () => {
     const b = bench();
     b.answer("", [], "m9");
     await b.press();
-    expect(b.stats).toEqual([
-      [SELECTED.length, false, { message: "Réponse vide du service", code: "empty" }, 0, "m9"],
-    ]);
+    expect(b.stats).toEqual([[SELECTED.length, false, { message: "empty", code: "empty" }, 0, "m9"]]);
   });
 
   it.each([
-    [new AiError("Erreur HTTP 429", { status: 429 }), { message: "Erreur HTTP 429", code: "429" }],
-    [new AiError("fetch failed", { kind: "network" }), { message: "fetch failed", code: "network" }],
-    [new Error(""), { message: "Erreur inconnue", code: "" }],
-  ])("a failed call counts with its status or kind: %s", async (error, detail) => {
+    [new AiError("Erreur HTTP 429", { status: 429 }), { message: "http", code: "429" }],
+    [new AiError("fetch failed", { kind: "network" }), { message: "network", code: "network" }],
+    [new Error("Invalid key Bearer sk-proj-SECRET: Mon texte"), { message: "unknown", code: "unknown" }],
+  ])("a failed call counts with its kind and status, never its message: %s", async (error, detail) => {
     const b = bench();
     b.ai.mockRejectedValueOnce(error);
     await b.press();
@@ -510,6 +508,16 @@ describe("local failures say what happened", () => {
     expect(b.errors()).toEqual([b.ctx.tr(error)]);
     expect(clipboardText(b)).toBe(clipboard);
     expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("a key the user keeps down stops the copy: no one-shot keystroke mixes with their typing", async () => {
+    const b = bench();
+    b.helper.on("copy", { ok: false, error: "keys held" });
+    await b.press();
+    expect(b.world.strokes).toEqual([]);
+    expect(b.helper.callsOf("copy")).toHaveLength(1);
+    expect(b.errors()).toEqual([b.ctx.tr("err.copyKeys.win")]);
+    expect(b.ai).not.toHaveBeenCalled();
   });
 
   it("a local failure whose text reads like a network one is not reported as a network error", async () => {

@@ -101,6 +101,7 @@ export function bench(options: BenchOptions = {}): Bench {
     backend,
   });
   const world = createSimWorld(desktop);
+  world.pasteNeedsTarget = platform === "win32";
   if (serving) world.wire(helper);
   world.add(options.app ?? DEFAULT_APP);
   desktop.sim.clipboard = { text: options.clipboard ?? PREVIOUS };

@@ -153,9 +153,15 @@ describe("realignment", () => {
       cache: catalogDoc([{ id: "g-1", label: "Gemini Un" }]),
     });
     applyCatalogToSettings(ctx);
-    expect(ctx.settings.get()).toMatchObject({ provider: "google", model: "g-1" });
+    // The key was given for the provider that left: it stays filed under it.
+    expect(ctx.settings.get()).toMatchObject({
+      provider: "google",
+      model: "g-1",
+      apiKey: "",
+      keys: { vanished: "x" },
+    });
     expect(desktop.sim.notifications[0].body).toBe(
-      "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur Google Gemini, avec le modèle « Gemini Un ». Cliquez ici pour vérifier vos réglages.",
+      "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur Google Gemini, qui demande sa propre clé API : votre clé n'y a pas été envoyée. Cliquez ici pour la saisir.",
     );
   });
 

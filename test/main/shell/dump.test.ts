@@ -14,6 +14,8 @@ beforeEach(() => {
 afterEach(() => restore());
 
 const mode = (file: string) => statSync(file).mode & 0o777;
+// Windows reports only the read-only attribute: a file its owner may write reads as 0o666 there.
+const OWNER_ONLY = process.platform === "win32" ? 0o666 : 0o600;
 
 describe("the diagnostic dump", () => {
   it("creates the file readable by its owner only, whatever the umask", () => {
@@ -24,7 +26,7 @@ describe("the diagnostic dump", () => {
     } finally {
       process.umask(previous);
     }
-    expect(mode(file)).toBe(0o600);
+    expect(mode(file)).toBe(OWNER_ONLY);
     expect(appendPrivately(file, "two\n", "linux")).toBe(true);
     expect(readFileSync(file, "utf8")).toBe("one\ntwo\n");
   });
@@ -34,7 +36,7 @@ describe("the diagnostic dump", () => {
     writeFileSync(file, "old\n");
     chmodSync(file, 0o644);
     expect(appendPrivately(file, "new\n", "linux")).toBe(true);
-    expect(mode(file)).toBe(0o600);
+    expect(mode(file)).toBe(OWNER_ONLY);
     expect(readFileSync(file, "utf8")).toBe("old\nnew\n");
   });
 

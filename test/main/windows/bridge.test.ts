@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -134,6 +134,18 @@ describe("saving settings", () => {
     const { ctx, ask } = boot({ userData, stored: undefined });
     await expect(ask(CHANNELS.saveSettings, { lang: "en" })).rejects.toThrow(/not written/);
     expect(ctx.settings.get().lang).toBe("en");
+  });
+
+  it("a save whose write fails is answered as not saved, and the next one that reaches the file as saved", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "ov-bridge-"));
+    const { ctx, ask } = boot({ userData });
+    // A folder where the temporary file goes: the write fails, the settings file itself stays readable.
+    mkdirSync(join(userData, "settings.json.tmp", "x"), { recursive: true });
+    await expect(ask(CHANNELS.saveSettings, { lang: "en" })).rejects.toThrow(/not written/);
+    expect(ctx.settings.get().lang).toBe("en");
+    rmSync(join(userData, "settings.json.tmp"), { recursive: true });
+    await ask(CHANNELS.saveSettings, { lang: "en" });
+    expect(JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")).lang).toBe("en");
   });
 
   it("refuses, storing nothing, a field that is not the page's or a payload that is not a record", async () => {

@@ -295,3 +295,36 @@ describe("Cancel request", () => {
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("with a screen reader running", () => {
+  it("the summary and the error are also given as notifications, since the panels take no focus", () => {
+    const { ctx, s } = setup({ lang: "en" });
+    s.screenReader = true;
+    showSummary(ctx, ["“its fine” → “it's fine”"], {
+      fields: {
+        edits: [
+          { before: "", removed: "its", added: "it's", after: "fine" },
+          { before: "", removed: "", added: "very", after: "" },
+        ],
+        more: "and 2 more",
+        undo: "Undo",
+      },
+      rows: 4,
+      interactive: true,
+    });
+    showError(ctx, "Can't connect.");
+    expect(s.notifications.map((n) => n.body)).toEqual([
+      "Corrected\n“its fine” → “it's fine”\nits → it's\n+ very\nand 2 more",
+      "Error\nCan't connect.",
+    ]);
+  });
+
+  it("says nothing more without one, nor for a summary with nothing to show", () => {
+    const { ctx, s } = setup();
+    showSummary(ctx, ["a"]);
+    showError(ctx, "boom");
+    s.screenReader = true;
+    showSummary(ctx, []);
+    expect(s.notifications).toEqual([]);
+  });
+});
