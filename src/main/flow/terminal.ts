@@ -35,7 +35,6 @@ export function inTerminal(p: Pipeline, window: WindowIdentity): boolean {
 /** The terminal's selection, read without a key; null when the correction stops here, its reason shown. */
 export async function terminalSelection(p: Pipeline, capture: CaptureRecord | null): Promise<string | null> {
   const { ctx } = p;
-  hideHud(ctx);
   if (!ctx.os.isLinux) {
     dbg("SELECTION KO terminal");
     showError(ctx, ctx.tr("err.terminal"));
