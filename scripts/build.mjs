@@ -1,4 +1,6 @@
-// Bundles the main part, the preload, the X11 helper and every page into dist/.
+// Bundles the main part, the preload, the Linux helpers and every page into dist/, and compiles the Wayland
+// helper's native side with the system C compiler.
+import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -28,6 +30,7 @@ const nodeEntries = [
   ["src/main/index.ts", "main.cjs"],
   ["src/preload.ts", "preload.cjs"],
   ["src/linux-helper/main.ts", "linux-helper.cjs"],
+  ["src/wayland-helper/main.ts", "wayland-helper.cjs"],
 ].filter(([src]) => existsSync(join(root, src)));
 
 await Promise.all(
@@ -54,6 +57,15 @@ if (existsSync(join(root, "src/cli/correct.ts"))) {
     format: "cjs",
     target: "node20",
     banner: { js: "#!/usr/bin/env node" },
+  });
+}
+
+// Only libc: it runs on any Linux desktop without a library to install. Built where the Linux packages are.
+const wlIo = join(root, "src/wayland-helper/wl-io.c");
+if (process.platform === "linux" && existsSync(wlIo)) {
+  const cc = process.env.CC || "cc";
+  execFileSync(cc, ["-std=c11", "-O2", "-Wall", "-Wextra", "-Werror", "-o", join(dist, "wl-io"), wlIo], {
+    stdio: "inherit",
   });
 }
 

@@ -96,6 +96,19 @@ async function hosted(browser: Browser, dir: string, lang: Lang, theme: Theme): 
     await unsaved.page.locator("#save").click();
     await shoot(unsaved.page, `settings-not-saved-${size.name}-${lang}-${theme}`);
     await unsaved.close();
+    // A new shortcut another program holds: the save says which one stays.
+    const taken = await openSettingsPage(
+      browser,
+      dir,
+      bridgeConfig({ provider: "google", lang, theme }, { takenHotkeys: ["Control+Alt+K"] }),
+      viewport,
+    );
+    await taken.page.locator("#hotkey").click();
+    await taken.page.keyboard.press("Control+Alt+KeyK");
+    await taken.page.locator("#save").click();
+    await taken.page.locator("#hotkey").evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await shoot(taken.page, `settings-hotkey-taken-${size.name}-${lang}-${theme}`);
+    await taken.close();
     // The shortcut field refusing a key without a modifier, its hint saying why.
     const refused = await openSettingsPage(
       browser,

@@ -4,8 +4,9 @@ import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ApiAnswer, ApiPost } from "./catalog/catalog";
-import { isAllowedBackendUrl } from "./net/address-rules";
+import { isAllowedBackendUrl, isLoopbackHost, type Lookup, pinnedHttpUrl } from "./net/address-rules";
 import { directFetch } from "./net/direct-fetch";
+import { readCapped } from "./net/read-capped";
 import { bareMap } from "./own";
 import type { Settings } from "./settings-store";
 
@@ -32,6 +33,8 @@ export interface BackendOptions {
   log?: (...args: unknown[]) => void;
   /** Test seam: the time-out timers; the global ones by default. */
   timers?: BackendTimers;
+  /** Test seam: the name look-up of a plain-http address; the system's by default. */
+  lookup?: Lookup;
 }
 
 export interface FeedbackForm {
@@ -135,6 +138,9 @@ function reportCode(value: unknown): string {
 
 const nonce = () => randomBytes(16).toString("hex");
 
+/** Far above a catalog of every provider there is: a larger answer is read no further. */
+export const MAX_BACKEND_BYTES = 2 * 1024 * 1024;
+
 // setTimeout fires at once beyond this, which would abort every request.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -148,6 +154,10 @@ export function createBackend(options: BackendOptions): Backend {
 
   async function apiPost(payload: Record<string, unknown>, timeoutMs?: number): Promise<ApiAnswer> {
     if (!apiUrl) throw new BackendError("network", "no backend address configured");
+    // A name over plain http is trusted only once it resolves to this computer.
+    const target = await pinnedHttpUrl(apiUrl, isLoopbackHost, options.lookup);
+    if (target === null)
+      throw new BackendError("network", "backend address does not resolve to this computer");
     const body = JSON.stringify(payload);
     if (typeof body !== "string") throw new TypeError("backend payload is not JSON-serialisable");
     const timestamp = String(Math.floor(Date.now() / 1000));
@@ -158,7 +168,7 @@ export function createBackend(options: BackendOptions): Backend {
     const bounded = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs >= 0;
     if (bounded) timer = timers.setTimeout(() => controller.abort(), Math.min(timeoutMs, MAX_TIMER_MS));
     try {
-      const response = await directFetch(apiUrl, {
+      const response = await directFetch(target, {
         method: "POST",
         headers: {
           "Content-Type": "application/json",
@@ -169,7 +179,7 @@ export function createBackend(options: BackendOptions): Backend {
         signal: controller.signal,
       });
       // The body is read under the same time-out: a server that sends headers and then stalls is a hang too.
-      const raw = await response.text();
+      const raw = await readCapped(response, MAX_BACKEND_BYTES);
       let data: unknown;
       try {
         data = raw === "" ? undefined : JSON.parse(raw);

@@ -37,6 +37,16 @@ const FR = {
     "Le modèle « {old} » n'est plus disponible. Orthavel utilise maintenant « {new} ». Cliquez ici pour en choisir un autre.",
   "notify.providerGone":
     "Votre fournisseur d'IA n'est plus proposé. Orthavel est passé sur {provider}, avec le modèle « {new} ». Cliquez ici pour vérifier vos réglages.",
+  "notify.waylandReady":
+    "Sous Wayland, le bureau donne à Orthavel le presse-papiers, les touches et les fenêtres : liez un raccourci du bureau à « orthavel --correct ».",
+  "notify.waylandXOnly":
+    "Sous Wayland, ce bureau ne donne pas à Orthavel {missing} : la correction sur place ne sert que les applications X11 (XWayland).",
+  "notify.waylandOff":
+    "Sous Wayland, ce bureau ne donne pas à Orthavel {missing} : la correction sur place est désactivée.",
+  "wayland.missingClipboard": "le presse-papiers en arrière-plan",
+  "wayland.missingKeyboard": "de clavier virtuel",
+  "wayland.missingWindows": "la liste des fenêtres",
+  "wayland.or": "ni",
   "notify.needX11":
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "notify.slowMode":
@@ -191,6 +201,14 @@ const FR = {
     "Ce système n'offre pas de stockage sécurisé : les clés API sont enregistrées sans chiffrement sur cet ordinateur.",
   "opt.apiKeyLabel": "Clé API",
   "opt.notDetected": "non détecté",
+  "opt.desktopShortcutIntro":
+    "Sous Wayland, aucun programme ne peut prendre de raccourci global : ajoutez dans votre bureau un raccourci qui lance « orthavel --correct ».",
+  "opt.desktopShortcut.sway": "sway (~/.config/sway/config) :",
+  "opt.desktopShortcut.hyprland": "Hyprland (hyprland.conf) :",
+  "opt.desktopShortcut.kde":
+    "KDE Plasma : Configuration du système → Clavier → Raccourcis → Ajouter une nouvelle → Commande ou script, « orthavel --correct ».",
+  "opt.desktopShortcut.gnome":
+    "GNOME : Paramètres → Clavier → Raccourcis personnalisés → +, commande « orthavel --correct ».",
   "opt.hotkeyLabel": "Raccourci global",
   "opt.hotkeyPlaceholder": "Cliquez puis tapez la combinaison",
   "opt.hotkeyHint":
@@ -307,6 +325,16 @@ const EN: Record<StringKey, string> = {
     "The model “{old}” is no longer available. Orthavel now uses “{new}”. Click here to pick a different one.",
   "notify.providerGone":
     "Your AI provider is no longer offered. Orthavel switched to {provider}, using “{new}”. Click here to check your settings.",
+  "notify.waylandReady":
+    "Under Wayland, the desktop gives Orthavel the clipboard, keys and windows: bind a desktop shortcut to “orthavel --correct”.",
+  "notify.waylandXOnly":
+    "Under Wayland, this desktop does not give Orthavel {missing}: in-place correction reaches X11 (XWayland) applications only.",
+  "notify.waylandOff":
+    "Under Wayland, this desktop does not give Orthavel {missing}: in-place correction is off.",
+  "wayland.missingClipboard": "the clipboard from the background",
+  "wayland.missingKeyboard": "a virtual keyboard",
+  "wayland.missingWindows": "the window list",
+  "wayland.or": "or",
   "notify.needX11":
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "notify.slowMode":
@@ -458,6 +486,14 @@ const EN: Record<StringKey, string> = {
     "This system offers no secure storage: API keys are stored unencrypted on this computer.",
   "opt.apiKeyLabel": "API key",
   "opt.notDetected": "not detected",
+  "opt.desktopShortcutIntro":
+    "Under Wayland no program can take a global shortcut: add a shortcut in your desktop that runs “orthavel --correct”.",
+  "opt.desktopShortcut.sway": "sway (~/.config/sway/config):",
+  "opt.desktopShortcut.hyprland": "Hyprland (hyprland.conf):",
+  "opt.desktopShortcut.kde":
+    "KDE Plasma: System Settings → Keyboard → Shortcuts → Add New → Command or Script, “orthavel --correct”.",
+  "opt.desktopShortcut.gnome":
+    "GNOME: Settings → Keyboard → Custom Shortcuts → +, command “orthavel --correct”.",
   "opt.hotkeyLabel": "Global shortcut",
   "opt.hotkeyPlaceholder": "Click then type the combination",
   "opt.hotkeyHint":

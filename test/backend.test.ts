@@ -11,6 +11,7 @@ import {
   createBackend,
   endpointFor,
   keyFilePlaces,
+  MAX_BACKEND_BYTES,
   parseSecretFile,
   resolveBackendConfig,
   secretFileReader,
@@ -147,6 +148,22 @@ describe("apiPost", () => {
   ])("reports %s as an answer, not a failure", async (_name, reply, status, ok, data) => {
     fake.respond("catalog", reply);
     await expect(backend().apiPost({ action: "catalog" })).resolves.toEqual({ status, ok, data });
+  });
+
+  it("an answer over its size is a failure, read no further", async () => {
+    fake.respond("catalog", { json: { success: true, catalog: "x".repeat(MAX_BACKEND_BYTES) } });
+    await expect(backend().apiPost({ action: "catalog" })).rejects.toMatchObject({ kind: "network" });
+  });
+
+  it("a name over plain http is sent to only once it resolves to this computer", async () => {
+    const port = new URL(fake.url).port;
+    const apiUrl = `http://api.localhost:${port}/api.php`;
+    const elsewhere = backend({ apiUrl, lookup: async () => ["203.0.113.9"] });
+    await expect(elsewhere.apiPost({ action: "catalog" })).rejects.toMatchObject({ kind: "network" });
+    expect(fake.requests).toEqual([]);
+    fake.respond("catalog", { json: { success: true } });
+    const here = backend({ apiUrl, lookup: async () => ["127.0.0.1"] });
+    await expect(here.apiPost({ action: "catalog" })).resolves.toMatchObject({ status: 200 });
   });
 
   it("ends a hanging request at its time-out and clears its timer", async () => {

@@ -145,6 +145,11 @@ describe("packaged configuration", () => {
     expect(existsSync(join(root, "src/win-helper/helper.ps1"))).toBe(true);
   });
 
+  it("ships the Wayland helper's native side unpacked beside the archive, where it can run", async () => {
+    const config = await packagedConfig();
+    expect(config.asarUnpack).toContain("dist/wl-io");
+  });
+
   it("macOS: a dmg, a menu-bar program, with the usage description and the right to send Apple events", async () => {
     const config = await packagedConfig();
     expect(config.mac?.target).toEqual(["dmg"]);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { rename, unlink, writeFile } from "node:fs/promises";
 import { directFetch } from "../net/direct-fetch";
+import { readCapped } from "../net/read-capped";
 import { ownEntry } from "../own";
 import {
   asKind,
@@ -152,6 +153,9 @@ function withOverride(entry: ProviderEntry, settings: CatalogSettings): Provider
   return typed === "" ? entry : { ...entry, base_url: stripTrailingSlashes(typed) };
 }
 
+/** Room for the hundreds of models, with their descriptions, that an aggregator lists. */
+export const MAX_MODEL_LIST_BYTES = 8 * 1024 * 1024;
+
 /** The models an OpenAI-compatible server lists; an empty list on any failure. */
 export async function discoverModels(
   entry: ProviderEntry | null | undefined,
@@ -169,7 +173,7 @@ export async function discoverModels(
       signal: controller.signal,
     });
     if (!res.ok) return [];
-    const body: unknown = JSON.parse(await res.text());
+    const body: unknown = JSON.parse(await readCapped(res, MAX_MODEL_LIST_BYTES));
     const data = (body as { data?: unknown } | null)?.data;
     if (!Array.isArray(data)) return [];
     const ids: string[] = [];

@@ -46,8 +46,11 @@ export function asText(value: unknown): string {
   return "";
 }
 
+// Read from the end: /\/+$/ would start over at every run of slashes in the text.
 export function stripTrailingSlashes(url: string): string {
-  return url.replace(/\/+$/, "");
+  let end = url.length;
+  while (end > 0 && url[end - 1] === "/") end--;
+  return url.slice(0, end);
 }
 
 export function asKind(value: unknown): ProviderKind {

@@ -10,6 +10,8 @@ export type HelperDesktop = Pick<
   XDesktop,
   "foreground" | "processName" | "windowClass" | "primaryOwnedBy" | "activate" | "nudgeWhile" | "clipseq"
 > & {
+  /** Wayland: no protocol tells who holds the primary selection; the capture then says nothing of it. */
+  readonly primaryOwnerUnknown?: boolean;
   readonly keyboard: Pick<Keyboard, "combo" | "heldModifiers" | "releaseModifiers"> | null;
 };
 
@@ -81,7 +83,7 @@ export function createActions(env: ActionEnv) {
     return {
       hwnd: state.hwnd,
       cls,
-      primaryOwn,
+      ...(desk.primaryOwnerUnknown ? {} : { primaryOwn }),
       hasRange: false,
       uiaRange: false,
       text: null,

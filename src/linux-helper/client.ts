@@ -17,6 +17,8 @@ export interface LinuxHelperOptions {
   env?: Record<string, string>;
   timeouts?: Partial<Record<HelperAction, number>>;
   log?: HelperLog;
+  /** The bundle the helper process runs; default the X11 helper's. */
+  bundle?: string;
   /**
    * Starts the bundle as a utility process of the program's runtime (the packaged program cannot run
    * itself as plain Node); without it, `command` runs the bundle as a child process.
@@ -25,7 +27,7 @@ export interface LinuxHelperOptions {
 }
 
 export function createLinuxHelper(options: LinuxHelperOptions = {}): HelperClient {
-  const bundle = join(__dirname, HELPER_BUNDLE);
+  const bundle = join(__dirname, options.bundle ?? HELPER_BUNDLE);
   const common = { env: options.env, timeouts: options.timeouts, log: options.log };
   const { fork } = options;
   if (fork)

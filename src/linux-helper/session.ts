@@ -1,8 +1,11 @@
-// Which helper serves the platform, and what the program does on a Linux session without X11: keystrokes,
-// the active window and click-through overlays all need X11 there, so it says so instead of pretending.
+// Which helper serves the platform, and what the program says on a Linux session that cannot serve the whole
+// correction: under Wayland, what the compositor gives and what it lacks; without any display, that X11 or
+// a Wayland compositor with the needed protocols is required.
 import { dbg } from "../debug";
 import type { ForkModule } from "../desktop/desktop";
 import type { Ctx } from "../main/shell/app";
+import { servesCorrections, type WaylandCaps } from "../wayland-helper/caps";
+import { createWaylandHelper } from "../wayland-helper/client";
 import { createWinHelper } from "../win-helper/client";
 import type { HelperClient } from "../win-helper/types";
 import { createLinuxHelper } from "./client";
@@ -27,32 +30,81 @@ export interface PlatformHelperOptions {
   env: Record<string, string | undefined>;
   /** Where the Windows helper's script is copied. */
   tempDir?: string;
-  /** How the X11 helper is started inside the program's runtime. */
+  /** How the Linux helpers are started inside the program's runtime. */
   fork?: ForkModule;
+  /** What the Wayland compositor offers, when the session is Wayland's. */
+  wayland?: WaylandCaps | null;
 }
 
-/** Windows' helper, the X11 one where an X server is reachable, else one whose every request fails at once. */
+export type LinuxHelperKind = "wayland" | "x11" | "none";
+
+/**
+ * The Wayland helper where the compositor gives it the clipboard, keys and windows (it reaches XWayland
+ * applications too); else the X11 one where an X server is reachable, which reaches X11 applications only.
+ */
+export function linuxHelperKind(
+  session: DisplaySession,
+  caps: WaylandCaps | null | undefined,
+): LinuxHelperKind {
+  if (session.wayland && caps && servesCorrections(caps)) return "wayland";
+  return session.x11 ? "x11" : "none";
+}
+
+/** Under Wayland with the Wayland helper, keys go through it alone: no one-shot X11 command. */
+export function helperOnly(ctx: Pick<Ctx, "os" | "env" | "wayland">): boolean {
+  return ctx.os.isLinux && linuxHelperKind(displaySession(ctx.env), ctx.wayland) === "wayland";
+}
+
+/** Windows' helper, a Linux one where one serves the session, else one whose every request fails at once. */
 export function createPlatformHelper(options: PlatformHelperOptions): HelperClient {
-  if (options.platform === "linux" && displaySession(options.env).x11)
-    return createLinuxHelper({ fork: options.fork });
+  if (options.platform === "linux") {
+    const kind = linuxHelperKind(displaySession(options.env), options.wayland);
+    if (kind === "wayland") return createWaylandHelper({ fork: options.fork });
+    if (kind === "x11") return createLinuxHelper({ fork: options.fork });
+  }
   return createWinHelper({ platform: options.platform, tempDir: options.tempDir });
 }
 
+/** The one sentence saying what the Wayland compositor gives and what it lacks; null outside Wayland. */
+export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): string | null {
+  const session = displaySession(ctx.env);
+  if (!session.wayland) return null;
+  const caps = ctx.wayland ?? { dataControl: null, keyboard: false, toplevels: false };
+  const kind = linuxHelperKind(session, caps);
+  if (kind === "wayland") return ctx.tr("notify.waylandReady");
+  const missing = [
+    caps.dataControl ? null : ctx.tr("wayland.missingClipboard"),
+    caps.keyboard ? null : ctx.tr("wayland.missingKeyboard"),
+    caps.toplevels ? null : ctx.tr("wayland.missingWindows"),
+  ].filter((m) => m !== null);
+  const list = missing.join(` ${ctx.tr("wayland.or")} `);
+  return ctx.tr(kind === "x11" ? "notify.waylandXOnly" : "notify.waylandOff", { missing: list });
+}
+
 /**
- * On Linux without X11, one notification at start tells the user why, and the shortcut and the tray's item
- * only repeat it: no indicator, no copy attempts that cannot reach any window. Answers whether corrections
- * can work. To be set up after the correction module, whose trigger it replaces.
+ * On Linux where the session cannot serve the whole correction, one notification at start says what works
+ * and what is missing; where nothing can reach a window, the shortcut and the tray's item only repeat it: no
+ * indicator, no copy attempts. Answers whether corrections can work. To be set up after the correction
+ * module, whose trigger it replaces.
  */
 export function setupDisplayCheck(ctx: Ctx): boolean {
   if (!ctx.os.isLinux) return true;
   const session = displaySession(ctx.env);
-  if (session.x11) {
-    // Under XWayland only the applications that run on X11 can be reached.
-    if (session.wayland) dbg("Wayland session: corrections reach X11 (XWayland) applications only");
+  const kind = linuxHelperKind(session, ctx.wayland);
+  const sentence = waylandSentence(ctx);
+  if (kind === "wayland" || (kind === "x11" && sentence === null)) {
+    if (sentence) dbg(`Wayland session: ${sentence}`);
     return true;
   }
-  dbg("no X11 display: in-place correction is off");
-  const tell = () => ctx.notify(ctx.tr("notify.needX11"));
+  const message = sentence ?? ctx.tr("notify.needX11");
+  dbg(`display: ${message}`);
+  const tell = () => ctx.notify(message);
+  if (kind === "x11") {
+    void ctx.desktop.app.whenReady().then(() => {
+      if (!ctx.state.quitting) tell();
+    });
+    return true;
+  }
   ctx.services.correctSelection = async () => tell();
   void ctx.desktop.app.whenReady().then(() => {
     if (!ctx.state.quitting) tell();

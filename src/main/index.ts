@@ -5,7 +5,13 @@ import { app } from "electron";
 import { createBackend, keyFilePlaces, resolveBackendConfig, secretFileReader } from "../backend";
 import { dbg, dbgv } from "../debug";
 import { createElectronDesktop, forkUtility } from "../desktop/electron";
-import { createPlatformHelper, displaySession, setupDisplayCheck } from "../linux-helper/session";
+import {
+  createPlatformHelper,
+  displaySession,
+  linuxHelperKind,
+  setupDisplayCheck,
+} from "../linux-helper/session";
+import { createHelperClipboard, probeWayland } from "../wayland-helper/client";
 import { setupCorrection } from "./flow/correction";
 import { registerUndoChannel } from "./flow/undo";
 import { type Ctx, createContext } from "./shell/app";
@@ -55,14 +61,22 @@ const backend = createBackend({
   },
   log: dbgv,
 });
+// Under Wayland the compositor is asked once what it offers; that decides which helper serves.
+const session = displaySession(process.env);
+const wayland = process.platform === "linux" && session.wayland ? probeWayland(__dirname, process.env) : null;
 const helper = createPlatformHelper({
   platform: process.platform,
   env: process.env,
   tempDir: app.getPath("temp"),
   fork: forkUtility,
+  wayland,
 });
+// Electron's own clipboard drops writes from the background under Wayland: the helper's serves instead.
+if (process.platform === "linux" && linuxHelperKind(session, wayland) === "wayland") {
+  desktop.clipboard = createHelperClipboard(helper);
+}
 
-const ctx = createContext({ desktop, resourceRoot: app.getAppPath(), helper, backend });
+const ctx = createContext({ desktop, resourceRoot: app.getAppPath(), helper, backend, wayland });
 context = ctx;
 ctx.services.startHelper = () => helper.start();
 ctx.services.stopHelper = () => helper.stop();

@@ -20,10 +20,16 @@ function ipv4Octets(host: string): number[] | undefined {
   return octets.every((n) => n <= 255) ? octets : undefined;
 }
 
+/** This computer, by a name or an address that needs no look-up; any other name must resolve there. */
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase();
-  if (h === "localhost" || h.endsWith(".localhost") || h === "::1") return true;
+  if (h === "localhost" || h === "::1") return true;
   return ipv4Octets(h)?.[0] === 127;
+}
+
+/** An address written as one, which names its destination without a look-up. */
+export function isIpLiteral(host: string): boolean {
+  return ipv4Octets(host) !== undefined || host.includes(":");
 }
 
 /** Loopback, the private and link-local ranges, and the `.local` names of the local network. */
@@ -45,11 +51,50 @@ export function isHttpsUrl(url: string): boolean {
   return parse(url)?.protocol === "https:";
 }
 
-/** https anywhere, or plain http to this computer (a backend run for development). */
+/**
+ * https anywhere, or plain http to this computer (a backend run for development): a loopback address or
+ * `localhost`, or a `*.localhost` name that `resolvesWithin` must then find there before each request.
+ */
 export function isAllowedBackendUrl(url: string): boolean {
   const u = parse(url);
   if (!u) return false;
-  return u.protocol === "https:" || (u.protocol === "http:" && isLoopbackHost(bareHost(u)));
+  if (u.protocol === "https:") return true;
+  const host = bareHost(u);
+  return u.protocol === "http:" && (isLoopbackHost(host) || host.endsWith(".localhost"));
+}
+
+export type Lookup = (host: string) => Promise<readonly string[]>;
+
+const systemLookup: Lookup = async (host) => {
+  const { lookup } = await import("node:dns/promises");
+  return (await lookup(host, { all: true })).map((a) => a.address);
+};
+
+/**
+ * The address to send a plain-http request to, or null when it would leave where `accepted` allows: a name
+ * is resolved, every address it gives must be accepted, and the request goes to the address checked (so a
+ * second look-up cannot send it elsewhere). https is sent as it is; an unresolvable name is refused.
+ */
+export async function pinnedHttpUrl(
+  url: string,
+  accepted: (host: string) => boolean,
+  lookup: Lookup = systemLookup,
+): Promise<string | null> {
+  const u = parse(url);
+  if (!u) return null;
+  if (u.protocol === "https:") return url;
+  const host = bareHost(u);
+  if (host === "localhost" || isIpLiteral(host)) return accepted(host) ? url : null;
+  let addresses: readonly string[];
+  try {
+    addresses = await lookup(host);
+  } catch {
+    return null;
+  }
+  if (addresses.length === 0 || !addresses.every((a) => accepted(a.toLowerCase()))) return null;
+  const first = addresses[0];
+  u.hostname = first.includes(":") ? `[${first}]` : first;
+  return u.toString();
 }
 
 /** https anywhere; plain http too, but only to this computer or the local network. */

@@ -73,8 +73,13 @@ function labelOf(press: KeyPress, layout: LayoutMap | undefined): string | undef
   const mapped = layout?.get(press.code);
   if (mapped) return mapped;
   const typed = press.key ?? "";
-  // Without the layout's map only an unmodified press says what is printed on the key.
-  return !layout && [...typed].length === 1 && !press.shiftKey && !press.altKey ? typed : undefined;
+  // Without the layout's map, the character the press types, unless Shift turned it into another one.
+  return !layout && [...typed].length === 1 && !press.shiftKey ? typed : undefined;
+}
+
+/** The key's name on a US layout, the one its code is named after. */
+function positionalName(code: string): string {
+  return letterKey(code) ?? /^Digit([0-9])$/.exec(code)?.[1] ?? US_CHARACTER[code] ?? "";
 }
 
 function characterKey(press: KeyPress, isMac: boolean, layout: LayoutMap | undefined): MainKey {
@@ -82,7 +87,7 @@ function characterKey(press: KeyPress, isMac: boolean, layout: LayoutMap | undef
   const digit = /^Digit([0-9])$/.exec(press.code)?.[1];
   // The digit row is its digits on every layout, shifted or not (AZERTY prints "&" over "1").
   if (digit) return { name: digit };
-  const positional = letter ?? US_CHARACTER[press.code] ?? "";
+  const positional = positionalName(press.code);
   if (isMac) return positional ? { name: positional } : null;
   const label = labelOf(press, layout)?.toLowerCase();
   if (!label) return positional ? { name: positional } : null;
@@ -158,7 +163,8 @@ export function readKeyPress(press: KeyPress, isMac: boolean, layout?: LayoutMap
   if (MODIFIER_CODE.test(press.code)) return { kind: "none" };
   const key = mainKey(press, isMac, layout);
   if (key === null) return { kind: "none" };
-  const name = "name" in key ? key.name : key.unusable.toUpperCase();
+  // Named as printed on the key, or as its position where the press gave only the typed sign.
+  const name = "name" in key ? key.name : positionalName(press.code) || key.unusable;
   const char = typedOtherCharacter(press, isMac, layout);
   if (char !== null) {
     const via = press.altGraph || (!press.ctrlKey && !press.altKey) ? "altgr" : "ctrlalt";

@@ -5,6 +5,7 @@ import { pageBridge } from "./common/bridge";
 import { fitOnNextFrame } from "./common/fit";
 import { openLinksExternally } from "./common/links";
 import { fetchModels, receiveCatalogUpdate, refreshCatalog } from "./settings/catalog-sync";
+import { showDesktopShortcut } from "./settings/desktop-shortcut";
 import { findElements } from "./settings/dom";
 import { load, onAddressEdit, onCustomNameEdit, setupSave } from "./settings/form";
 import { setupHotkeyRecorder } from "./settings/hotkey";
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
   };
   wire(page);
   await initI18n(page);
+  showDesktopShortcut(page, location.search);
   await load(page);
   await showKeyStorage(page);
   page.fitSoon();

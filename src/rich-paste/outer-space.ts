@@ -1,17 +1,20 @@
 // The white space a selection takes in at its edges (a double-click, Ctrl+Shift+Right): the copy's trim and
 // the applications' own paste both drop it, and the words on either side of the pasted text would join.
 
+import { trailingRun } from "./scan";
 import { HWS, isBlank, isWsChar, toLF } from "./text";
 import { tokenize } from "./tokens";
 
 const LEAD_RE = new RegExp(`^[${HWS}]+`);
-const TRAIL_RE = new RegExp(`[${HWS}]+$`);
+const HWS_CHAR_RE = new RegExp(`[${HWS}]`);
 const LEADING_META_RE = /^(?:\s*<meta\b[^>]*>)*/i;
-const FINAL_SPACE_RE = /[ \t\r\n]+$/;
 const FIRST_SPACE_RE = /^((?:<[^>]*>)*) /;
 
 const leadOf = (s: string) => LEAD_RE.exec(s)?.[0] ?? "";
-const trailOf = (s: string) => TRAIL_RE.exec(s)?.[0] ?? "";
+// Read from the end: /[…]+$/ would start over at every white-space run of the text.
+const trailOf = (s: string) => s.slice(s.length - trailingRun(s, (c) => HWS_CHAR_RE.test(c)));
+const finalSpaceOf = (s: string) =>
+  trailingRun(s, (c) => c === " " || c === "\t" || c === "\r" || c === "\n");
 
 /**
  * The fragment with the selection's outer white space where its displayed text lacks it: a trimmed copy,
@@ -42,9 +45,10 @@ export function withSelectionSpace(fragment: string, sourceText: string | null |
 export function keepEdgeSpace(html: string, corrected: string, office: boolean): string {
   let out = html;
   const trail = trailOf(corrected);
-  if (trail !== "" && FINAL_SPACE_RE.test(out)) {
+  const final = finalSpaceOf(out);
+  if (trail !== "" && final > 0) {
     const refs = [...trail].map((c) => `&#${c.codePointAt(0)};`).join("");
-    out = out.replace(FINAL_SPACE_RE, refs);
+    out = out.slice(0, out.length - final) + refs;
   }
   if (office && leadOf(corrected) !== "") out = out.replace(FIRST_SPACE_RE, "$1&nbsp;");
   return out;

@@ -1,16 +1,16 @@
 // Copies of office documents, which wrap a selection in the whole blocks it lies in: a paste must open none.
 
+import { findOpenTag, scanTags, type TagMatch } from "./scan";
 import { isBlank } from "./text";
 import { BLOCK_TAG_RE, BR_RE } from "./tokens";
 
 const WHOLE_DOCUMENT_RE = /<(?:html|body)\b/i;
 const HEAD_RE = /<head\b/i;
-const BODY_OPEN_RE = /<body\b[^>]*>/i;
 const START_MARKER = "<!--StartFragment-->";
-const TAG_RE = /<[^>]*>/g;
 const TEXT_BLOCK_END_RE = /^<\/(?:p|div|li|ul|ol|h[1-6]|blockquote|pre)\b/i;
 const OPENING_BLOCK_RE = /^<(?!br\b|hr\b)[A-Za-z]/i;
 
+const tagsOf = (html: string): TagMatch[] => [...scanTags(html)];
 const isOpeningBlock = (tag: string) => BLOCK_TAG_RE.test(tag) && OPENING_BLOCK_RE.test(tag);
 const isClosingBlock = (tag: string) => BLOCK_TAG_RE.test(tag) && tag[1] === "/";
 
@@ -19,15 +19,15 @@ const isClosingBlock = (tag: string) => BLOCK_TAG_RE.test(tag) && tag[1] === "/"
  * paragraph), with nothing but white space around its tags; null when the fragment is not one block.
  */
 function innerOfOneBlock(fragment: string): string | null {
-  const tags = [...fragment.matchAll(TAG_RE)];
+  const tags = tagsOf(fragment);
   let first = 0;
   let start = 0;
   while (
     first < tags.length &&
-    isOpeningBlock(tags[first][0]) &&
+    isOpeningBlock(tags[first].text) &&
     isBlank(fragment.slice(start, tags[first].index))
   ) {
-    start = tags[first].index + tags[first][0].length;
+    start = tags[first].index + tags[first].text.length;
     first++;
   }
   if (first === 0) return null;
@@ -35,25 +35,25 @@ function innerOfOneBlock(fragment: string): string | null {
   let end = fragment.length;
   while (last > first) {
     const t = tags[last - 1];
-    if (!isClosingBlock(t[0]) || !isBlank(fragment.slice(t.index + t[0].length, end))) break;
+    if (!isClosingBlock(t.text) || !isBlank(fragment.slice(t.index + t.text.length, end))) break;
     end = t.index;
     last--;
   }
   for (let k = first; k < last; k++) {
-    if (BLOCK_TAG_RE.test(tags[k][0]) && !BR_RE.test(tags[k][0])) return null;
+    if (BLOCK_TAG_RE.test(tags[k].text) && !BR_RE.test(tags[k].text)) return null;
   }
   return fragment.slice(start, end);
 }
 
 /** The fragment without the closing block tags after its last text, or null when it ends otherwise. */
 function withoutFinalBlockEnd(fragment: string): string | null {
-  const tags = [...fragment.matchAll(TAG_RE)];
+  const tags = tagsOf(fragment);
   let end = fragment.length;
   for (let k = tags.length - 1; k >= 0; k--) {
     const t = tags[k];
-    if (!isClosingBlock(t[0]) || !isBlank(fragment.slice(t.index + t[0].length, end))) break;
+    if (!isClosingBlock(t.text) || !isBlank(fragment.slice(t.index + t.text.length, end))) break;
     // A table left open would paste as a table inside the one the selection ends in.
-    if (!TEXT_BLOCK_END_RE.test(t[0])) return null;
+    if (!TEXT_BLOCK_END_RE.test(t.text)) return null;
     end = t.index;
   }
   return end < fragment.length ? fragment.slice(0, end) : null;
@@ -68,10 +68,10 @@ function withoutFinalBlockEnd(fragment: string): string | null {
 export function blocksAreContext(originalHtml: string): boolean {
   if (!WHOLE_DOCUMENT_RE.test(originalHtml)) return false;
   if (HEAD_RE.test(originalHtml)) return true;
-  const open = BODY_OPEN_RE.exec(originalHtml);
-  const body = open ? originalHtml.slice(open.index + open[0].length) : originalHtml;
+  const open = findOpenTag(originalHtml, "body");
+  const body = open ? originalHtml.slice(open.index + open.text.length) : originalHtml;
   const marker = body.indexOf(START_MARKER);
-  return marker >= 0 && [...body.slice(0, marker).matchAll(TAG_RE)].some((m) => isOpeningBlock(m[0]));
+  return marker >= 0 && tagsOf(body.slice(0, marker)).some((m) => isOpeningBlock(m.text));
 }
 
 /**

@@ -2,6 +2,7 @@
 
 import { emojiOfTag } from "./emoji";
 import { decodeEntity, escapeHtml } from "./entities";
+import { closeTagFinder, closeTagFinders, findOpenTag, scanTags, stripComments, stripElements } from "./scan";
 import { isBlank } from "./text";
 
 /**
@@ -32,29 +33,22 @@ export const BLOCK_END_RE = /^<\/(?:p|div|li|h[1-6]|tr|blockquote|pre)\b/i;
 export const BLOCK_TAG_RE =
   /^<\/?(?:p|div|li|ul|ol|h[1-6]|tr|td|th|table|tbody|thead|tfoot|blockquote|pre|br|hr|body|html|section|article|header|footer|address|dl|dt|dd|figure|figcaption|center)\b/i;
 
-const BODY_OPEN_RE = /<body\b[^>]*>/i;
-const BODY_CLOSE_RE = /<\/body\s*>/i;
-const STYLE_RE = /<style\b[^>]*>[\s\S]*?<\/style\s*>/gi;
-const SCRIPT_RE = /<script\b[^>]*>[\s\S]*?<\/script\s*>/gi;
-const COMMENT_RE = /<!--[\s\S]*?-->/g;
-
 /** The useful part of copied HTML: the body's content without styles, scripts and comments. */
 export function extractFragment(html: string): string {
   let s = html;
-  const open = BODY_OPEN_RE.exec(s);
+  const open = findOpenTag(s, "body");
   if (open) {
-    s = s.slice(open.index + open[0].length);
-    const close = BODY_CLOSE_RE.exec(s);
+    s = s.slice(open.index + open.text.length);
+    const close = closeTagFinder(s, "body")(0);
     if (close) s = s.slice(0, close.index);
   }
   // The CF_HTML fragment markers are comments: the whole body is used, not only the marked part.
-  return s.replace(STYLE_RE, "").replace(SCRIPT_RE, "").replace(COMMENT_RE, "");
+  return stripComments(stripElements(stripElements(s, "style"), "script"));
 }
 
 /** The runs of white space that a browser does not display: start offset to end offset (exclusive). */
 export function invisibleWhitespace(html: string): Map<number, number> {
   const runs = new Map<number, number>();
-  const tagRe = /<[^>]*>/g;
   let segStart = 0;
   let before: string | null = null;
   const consider = (end: number, after: string | null) => {
@@ -63,10 +57,10 @@ export function invisibleWhitespace(html: string): Map<number, number> {
       if (blockSide(before) || blockSide(after)) runs.set(segStart, end);
     }
   };
-  for (const m of html.matchAll(tagRe)) {
-    consider(m.index, m[0]);
-    before = m[0];
-    segStart = m.index + m[0].length;
+  for (const m of scanTags(html)) {
+    consider(m.index, m.text);
+    before = m.text;
+    segStart = m.index + m.text.length;
   }
   consider(html.length, null);
   return runs;
@@ -84,6 +78,7 @@ function charToken(v: string, plain: string, atomic = false, keep = false): Toke
 /** Splits the fragment into opaque and character tokens. */
 export function tokenize(html: string): Tokenized {
   const invisible = invisibleWhitespace(html);
+  const closerOf = closeTagFinders(html);
   const tokens: Token[] = [];
   let i = 0;
   while (i < html.length) {
@@ -123,10 +118,8 @@ export function tokenize(html: string): Tokenized {
         tokens.push({ tag: true, v: tag });
         continue;
       }
-      const closeRe = new RegExp(`</${name}\\s*>`, "ig");
-      closeRe.lastIndex = i;
-      const close = closeRe.exec(html);
-      const elementEnd = close ? close.index + close[0].length : i;
+      const close = closerOf(name)(i);
+      const elementEnd = close ? close.index + close.text.length : i;
       tokens.push(charToken(tag + html.slice(i, elementEnd), emoji, true));
       i = elementEnd;
       continue;

@@ -6,7 +6,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBackend } from "../../src/backend";
 import { createCatalog, DEFAULT_CATALOG, installable } from "../../src/catalog/catalog";
-import { isAllowedBackendUrl, isLocalServerUrl } from "../../src/net/address-rules";
+import {
+  isAllowedBackendUrl,
+  isLocalServerUrl,
+  isLoopbackHost,
+  pinnedHttpUrl,
+} from "../../src/net/address-rules";
 import { type FakeBackend, startFakeBackend } from "../support/fake-backend";
 
 describe("addresses", () => {
@@ -25,11 +30,34 @@ describe("addresses", () => {
     ["http://[fd12::1]/v1", false, true],
     ["http://8.8.8.8/v1", false, false],
     ["http://127.0.0.1.example.org/v1", false, false],
+    // A name under .localhost is this computer only once it resolves there: looked up before each request.
+    ["http://app.localhost:8080/v1", true, false],
     ["file:///etc/passwd", false, false],
     ["not an address", false, false],
   ])("%s: backend %s, local server %s", (url, backend, local) => {
     expect(isAllowedBackendUrl(url)).toBe(backend);
     expect(isLocalServerUrl(url)).toBe(local);
+  });
+});
+
+describe("plain http to a name", () => {
+  const lookup = (addresses: string[]) => async () => addresses;
+  it.each([
+    ["https, sent as it is", "https://a.example/x", [], "https://a.example/x"],
+    ["a loopback address, with no look-up", "http://127.0.0.2:81/x", [], "http://127.0.0.2:81/x"],
+    ["localhost, with no look-up", "http://localhost:81/x", [], "http://localhost:81/x"],
+    [
+      "a name that resolves here, sent to the address checked",
+      "http://a.localhost:81/x",
+      ["127.0.0.1"],
+      "http://127.0.0.1:81/x",
+    ],
+    ["a name that resolves here over IPv6", "http://a.localhost/x", ["::1"], "http://[::1]/x"],
+    ["a name that also resolves elsewhere", "http://a.localhost/x", ["127.0.0.1", "203.0.113.9"], null],
+    ["a name that resolves nowhere", "http://a.localhost/x", [], null],
+    ["another computer's address", "http://203.0.113.9/x", [], null],
+  ])("%s", async (_name, url, addresses, expected) => {
+    expect(await pinnedHttpUrl(url, isLoopbackHost, lookup(addresses))).toBe(expected);
   });
 });
 

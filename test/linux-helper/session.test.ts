@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSeam } from "../../src/debug";
-import { createPlatformHelper, displaySession, setupDisplayCheck } from "../../src/linux-helper/session";
+import {
+  createPlatformHelper,
+  displaySession,
+  linuxHelperKind,
+  setupDisplayCheck,
+  waylandSentence,
+} from "../../src/linux-helper/session";
 import { setupCorrection } from "../../src/main/flow/correction";
+import { registerHotkey } from "../../src/main/shell/tray";
 import { makeSimContext } from "../support/sim-context";
 
 let restoreLog = () => {};
@@ -28,35 +35,97 @@ describe("display session", () => {
   });
 });
 
-describe("a Linux session without X11", () => {
-  const WAYLAND_ONLY = { XDG_SESSION_TYPE: "wayland", WAYLAND_DISPLAY: "wayland-0" };
+const FULL = { dataControl: "wlr", keyboard: true, toplevels: true } as const;
+const KWIN = { dataControl: "ext", keyboard: false, toplevels: false } as const;
+const NONE = { dataControl: null, keyboard: false, toplevels: false } as const;
+const WAYLAND_ONLY = { XDG_SESSION_TYPE: "wayland", WAYLAND_DISPLAY: "wayland-0" };
+const XWAYLAND = { ...WAYLAND_ONLY, DISPLAY: ":0" };
 
+describe("the Linux helper and the sentence at start", () => {
+  it.each([
+    ["full wlroots, no X", WAYLAND_ONLY, FULL, "wayland", null],
+    ["full wlroots with XWayland", XWAYLAND, FULL, "wayland", null],
+    [
+      "KWin-like with XWayland",
+      XWAYLAND,
+      KWIN,
+      "x11",
+      "Under Wayland, this desktop does not give Orthavel a virtual keyboard or the window list: in-place correction reaches X11 (XWayland) applications only.",
+    ],
+    [
+      "nothing, no X",
+      WAYLAND_ONLY,
+      NONE,
+      "none",
+      "Under Wayland, this desktop does not give Orthavel the clipboard from the background or a virtual keyboard or the window list: in-place correction is off.",
+    ],
+    ["plain X11", { DISPLAY: ":0" }, null, "x11", null],
+  ] as const)("%s", async (_name, env, wayland, kind, notice) => {
+    const { ctx, desktop } = makeSimContext({ platform: "linux", stored: { lang: "en" }, env, wayland });
+    expect(linuxHelperKind(displaySession(env), wayland)).toBe(kind);
+    const { correctSelection } = setupCorrection(ctx);
+    expect(setupDisplayCheck(ctx)).toBe(kind !== "none");
+    await desktop.sim.fireReady();
+    expect(desktop.sim.notifications.map((n) => n.body)).toEqual(notice ? [notice] : []);
+    if (kind !== "none") expect(ctx.services.correctSelection).toBe(correctSelection);
+  });
+
+  it("takes no global key where the desktop's own binding runs the correction", () => {
+    for (const [env, wayland, taken] of [
+      [WAYLAND_ONLY, FULL, 0],
+      [{ DISPLAY: ":0" }, null, 1],
+    ] as const) {
+      const { ctx, desktop } = makeSimContext({ platform: "linux", env, wayland });
+      expect(registerHotkey(ctx)).toBe(true);
+      expect(desktop.sim.shortcuts.size).toBe(taken);
+      expect(desktop.sim.notifications).toEqual([]);
+    }
+  });
+
+  it("says in French what is missing", () => {
+    const { ctx } = makeSimContext({
+      platform: "linux",
+      stored: { lang: "fr" },
+      env: XWAYLAND,
+      wayland: KWIN,
+    });
+    expect(waylandSentence(ctx)).toBe(
+      "Sous Wayland, ce bureau ne donne pas à Orthavel de clavier virtuel ni la liste des fenêtres : la correction sur place ne sert que les applications X11 (XWayland).",
+    );
+  });
+});
+
+describe("a Linux session without X11", () => {
   it("tells the user once at start, and a trigger only repeats it", async () => {
-    const { ctx, desktop } = makeSimContext({ platform: "linux", locale: "en-US", env: WAYLAND_ONLY });
+    const { ctx, desktop } = makeSimContext({ platform: "linux", stored: { lang: "en" }, env: WAYLAND_ONLY });
     setupCorrection(ctx);
     expect(setupDisplayCheck(ctx)).toBe(false);
     await desktop.sim.fireReady();
-    const needX11 = ctx.tr("notify.needX11");
-    expect(desktop.sim.notifications.map((n) => n.body)).toEqual([needX11]);
+    const sentence = waylandSentence(ctx);
+    expect(desktop.sim.notifications.map((n) => n.body)).toEqual([sentence]);
 
     await ctx.services.correctSelection();
-    expect(desktop.sim.notifications.map((n) => n.body)).toEqual([needX11, needX11]);
+    expect(desktop.sim.notifications.map((n) => n.body)).toEqual([sentence, sentence]);
     expect(ctx.state.busy).toBe(false);
     expect(desktop.sim.windows).toEqual([]);
     expect(desktop.sim.clipboardWrites).toEqual([]);
   });
 
-  it("is not reported where an X server is reachable, or on other systems", async () => {
-    for (const [platform, env] of [
-      ["linux", { ...WAYLAND_ONLY, DISPLAY: ":0" }],
-      ["win32", {}],
+  it("without any display, asks for X11; on other systems says nothing", async () => {
+    for (const [platform, expected] of [
+      [
+        "linux",
+        [
+          "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
+        ],
+      ],
+      ["win32", []],
     ] as const) {
-      const { ctx, desktop } = makeSimContext({ platform, env });
-      const { correctSelection } = setupCorrection(ctx);
-      expect(setupDisplayCheck(ctx)).toBe(true);
+      const { ctx, desktop } = makeSimContext({ platform, stored: { lang: "en" }, env: {} });
+      setupCorrection(ctx);
+      setupDisplayCheck(ctx);
       await desktop.sim.fireReady();
-      expect(ctx.services.correctSelection).toBe(correctSelection);
-      expect(desktop.sim.notifications).toEqual([]);
+      expect(desktop.sim.notifications.map((n) => n.body)).toEqual(expected);
     }
   });
 

@@ -22,6 +22,12 @@ describe("a key press as accelerator text", () => {
       "Control+Alt+Q",
     ],
     [
+      "without the layout's map, the character Control+Alt gives on AZERTY",
+      press("KeyQ", { ctrlKey: true, altKey: true, key: "a" }),
+      false,
+      "Control+Alt+A",
+    ],
+    [
       "without the layout's map, the character an unmodified press types",
       press("KeyQ", { key: "a" }),
       false,

@@ -83,68 +83,107 @@ const CASES: Array<[Lang, Theme]> = [
   ["en", "dark"],
 ];
 
-describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", () => {
-  it.each(CASES)("on every overlay, in %s with the %s theme", async (lang, theme) => {
-    const found: Record<string, Finding[]> = {};
-    const hud: Array<[string, OverlayKind, boolean, boolean]> = [
-      ["progress with the mascot", "progress", false, true],
-      ["progress", "progress", false, false],
-      ["pending with the mascot", "pending", true, true],
-      ["pending", "pending", true, false],
-    ];
-    for (const [name, kind, pending, quibbo] of hud) {
-      const payload = hudPayload(lang, theme, pending, quibbo);
-      const { page } = await openPage(browser, dir, "hud", payload, { size: overlaySize(kind, payload) });
-      found[name] = await audit(page);
-      await page.context().close();
-    }
-    const summaries = {
-      "summary, long": summaryPayload(lang, theme, summaryPoints(lang, true)),
-      "summary with edits": outcomePayload(lang, theme, "edits"),
-      "summary with more edits": outcomePayload(lang, theme, "more"),
-      "summary, unchanged": outcomePayload(lang, theme, "unchanged"),
-      "summary, rewritten": outcomePayload(lang, theme, "rewritten"),
-    };
-    for (const [name, payload] of Object.entries(summaries)) {
-      const { page } = await openSummaryFitted(browser, dir, payload);
-      found[name] = await audit(page);
-      await page.context().close();
-    }
-    const payload = errorPayload(lang, theme, true);
-    const error = await openPage(browser, dir, "error", payload, { size: overlaySize("error", payload) });
-    found.error = await audit(error.page);
-    await error.page.context().close();
-    expect(blocking(found)).toEqual(none(found));
-  });
+/** Opens one page in one language and theme (at each of its sizes and states), audits it and closes it. */
+type Audited = (lang: Lang, theme: Theme) => Promise<Record<string, Finding[]>>;
 
-  it.each(CASES)("on every hosted window, in %s with the %s theme", async (lang, theme) => {
+const hudCase =
+  (kind: OverlayKind, pending: boolean, quibbo: boolean): Audited =>
+  async (lang, theme) => {
+    const payload = hudPayload(lang, theme, pending, quibbo);
+    const { page } = await openPage(browser, dir, "hud", payload, { size: overlaySize(kind, payload) });
+    const found = { [kind]: await audit(page) };
+    await page.context().close();
+    return found;
+  };
+
+const summaryCase =
+  (payloadOf: (lang: Lang, theme: Theme) => Parameters<typeof openSummaryFitted>[2]): Audited =>
+  async (lang, theme) => {
+    const { page } = await openSummaryFitted(browser, dir, payloadOf(lang, theme));
+    const found = { summary: await audit(page) };
+    await page.context().close();
+    return found;
+  };
+
+// The smallest window, where the content scrolls, and a laptop's.
+const HOSTED_SIZES = [
+  { width: 460, height: 220 },
+  { width: 460, height: 660 },
+];
+
+const settingsCase =
+  (provider: string): Audited =>
+  async (lang, theme) => {
     const found: Record<string, Finding[]> = {};
-    // The smallest window, where the content scrolls, and a laptop's.
-    for (const size of [
-      { width: 460, height: 220 },
-      { width: 460, height: 660 },
-    ]) {
-      const at = `${size.height} px high`;
-      for (const provider of ["google", "custom"]) {
-        const h = await openSettingsPage(browser, dir, bridgeConfig({ provider, lang, theme }), size);
-        found[`settings, ${provider}, ${at}`] = await audit(h.page);
-        await h.page.locator("#hotkey").click();
-        await h.page.keyboard.press("Space");
-        found[`settings, ${provider}, shortcut refused, ${at}`] = await audit(h.page);
-        await h.close();
-      }
-      const contact = await openHosted(browser, dir, "contact", { lang, theme, size });
-      await fitted(contact);
-      found[`contact, ${at}`] = await audit(contact.page);
-      await contact.close();
-      for (const all of [false, true]) {
-        const hash = whatsNewPayload(lang, theme, all);
-        const w = await openHosted(browser, dir, "whatsnew", { hash, lang, theme, size });
-        await fitted(w);
-        found[`what's new${all ? ", history" : ""}, ${at}`] = await audit(w.page);
-        await w.close();
-      }
+    for (const size of HOSTED_SIZES) {
+      const h = await openSettingsPage(browser, dir, bridgeConfig({ provider, lang, theme }), size);
+      found[`${size.height} px`] = await audit(h.page);
+      await h.page.locator("#hotkey").click();
+      await h.page.keyboard.press("Space");
+      found[`${size.height} px, shortcut refused`] = await audit(h.page);
+      await h.close();
     }
-    expect(blocking(found)).toEqual(none(found));
-  });
+    return found;
+  };
+
+const hostedCase =
+  (name: "contact" | "whatsnew", hashOf?: (lang: Lang, theme: Theme) => unknown): Audited =>
+  async (lang, theme) => {
+    const found: Record<string, Finding[]> = {};
+    for (const size of HOSTED_SIZES) {
+      const h = await openHosted(browser, dir, name, { hash: hashOf?.(lang, theme), lang, theme, size });
+      await fitted(h);
+      found[`${size.height} px`] = await audit(h.page);
+      await h.close();
+    }
+    return found;
+  };
+
+const PAGES: Array<[string, Audited]> = [
+  ["the progress indicator with the mascot", hudCase("progress", false, true)],
+  ["the progress indicator", hudCase("progress", false, false)],
+  ["the pending indicator with the mascot", hudCase("pending", true, true)],
+  ["the pending indicator", hudCase("pending", true, false)],
+  ["a long summary", summaryCase((lang, theme) => summaryPayload(lang, theme, summaryPoints(lang, true)))],
+  ["a summary with edits", summaryCase((lang, theme) => outcomePayload(lang, theme, "edits"))],
+  ["a summary with more edits", summaryCase((lang, theme) => outcomePayload(lang, theme, "more"))],
+  [
+    "a summary of a text left as it was",
+    summaryCase((lang, theme) => outcomePayload(lang, theme, "unchanged")),
+  ],
+  ["a summary of a rewrite", summaryCase((lang, theme) => outcomePayload(lang, theme, "rewritten"))],
+  [
+    "the error panel",
+    async (lang, theme) => {
+      const payload = errorPayload(lang, theme, true);
+      const { page } = await openPage(browser, dir, "error", payload, {
+        size: overlaySize("error", payload),
+      });
+      const found = { error: await audit(page) };
+      await page.context().close();
+      return found;
+    },
+  ],
+  ["the settings with a vendor", settingsCase("google")],
+  ["the settings with the custom server", settingsCase("custom")],
+  ["the contact window", hostedCase("contact")],
+  [
+    "what's new after an update",
+    hostedCase("whatsnew", (lang, theme) => whatsNewPayload(lang, theme, false)),
+  ],
+  [
+    "what's new, the whole history",
+    hostedCase("whatsnew", (lang, theme) => whatsNewPayload(lang, theme, true)),
+  ],
+];
+
+// A page's audit takes seconds on a loaded machine, the settings' four of them more.
+describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", { timeout: 60_000 }, () => {
+  it.each(PAGES.flatMap(([name, run]) => CASES.map(([lang, theme]) => [name, lang, theme, run] as const)))(
+    "on %s, in %s with the %s theme",
+    async (_name, lang, theme, run) => {
+      const found = await run(lang, theme);
+      expect(blocking(found)).toEqual(none(found));
+    },
+  );
 });

@@ -23,6 +23,8 @@ export interface FakeBridgeConfig {
   platform?: string;
   /** The keyboard layout's label map the page reads (code → label); Chromium's own when absent. */
   layout?: Record<string, string>;
+  /** Shortcuts another program holds: a save keeps the stored one instead, as the main part does. */
+  takenHotkeys?: string[];
   /** Saves go to this function of the test process (the main part's own handler) instead of the fake. */
   mainSave?: (partial: unknown) => Promise<unknown>;
 }
@@ -98,7 +100,10 @@ function installFakeBridge(config: FakeBridgeConfig): void {
       const main = w.__mainSave as ((p: unknown) => Promise<unknown>) | undefined;
       if (main) return main(partial);
       if (config.saveFails) throw new Error("settings applied but not written to their file");
-      stored = { ...stored, ...(partial as object) };
+      const kept = config.takenHotkeys?.includes((partial as Settings).hotkey)
+        ? { hotkey: stored.hotkey }
+        : {};
+      stored = { ...stored, ...(partial as object), ...kept };
       return structuredClone(stored);
     }),
     refreshCatalog: record("refreshCatalog", () => ({

@@ -35,10 +35,10 @@ export interface SimAppSpec {
   wordRange?: boolean;
   /** Runs as administrator: keystrokes from the program never reach it. */
   elevated?: boolean;
-  /** Answers a paste with a dialog of its own in front (an import dialog), the document left as it is. */
-  dialogOnPaste?: boolean;
   /** A read-only control the helper can see as such: a paste there changes nothing. */
   readOnly?: boolean;
+  /** Answers a paste with a dialog of its own in front (an import dialog), the document left as it is. */
+  dialogOnPaste?: boolean;
 }
 
 export class SimApp {

@@ -20,6 +20,8 @@ export interface SimContextOptions extends SimOptions {
   backend?: Backend;
   ai?: ContextOptions["ai"];
   env?: Record<string, string | undefined>;
+  /** What a Wayland compositor offers. */
+  wayland?: ContextOptions["wayland"];
 }
 
 /** A helper that serves nowhere: every request fails, which is the fallback path of the flow. */
@@ -61,6 +63,7 @@ export function makeSimContext(options: SimContextOptions = {}): SimContext {
   const ctx = createContext({
     desktop,
     env: options.env ?? {},
+    wayland: options.wayland ?? null,
     resourceRoot: join(__dirname, "..", ".."),
     helper: options.helper ?? absentHelper(),
     backend: options.backend ?? recordingBackend(),

@@ -35,14 +35,17 @@ export interface FirefoxWindow {
   close(): Promise<void>;
 }
 
+/** Where Firefox runs: the X desktop, or a Wayland one whose environment sets MOZ_ENABLE_WAYLAND. */
+export type FirefoxHost = Pick<X11Session, "env" | "windowTitled">;
+
 /** Opens `url` in a Firefox window whose title starts with `title`. */
-export async function startFirefox(session: X11Session, url: string, title: string): Promise<FirefoxWindow> {
+export async function startFirefox(session: FirefoxHost, url: string, title: string): Promise<FirefoxWindow> {
   const profile = mkdtempSync(join(tmpdir(), "ov-e2e-firefox-"));
   const userJs = Object.entries(PREFS).map(
     ([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});`,
   );
   writeFileSync(join(profile, "user.js"), `${userJs.join("\n")}\n`);
-  const env = { ...session.env, MOZ_CRASHREPORTER_DISABLE: "1", MOZ_ENABLE_WAYLAND: "0" };
+  const env = { MOZ_ENABLE_WAYLAND: "0", ...session.env, MOZ_CRASHREPORTER_DISABLE: "1" };
   const child = launch(
     FIREFOX,
     ["--no-remote", "--new-instance", "--profile", profile, "--width", "900", "--height", "640", url],

@@ -24,7 +24,8 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-export async function startWriter(session: X11Session): Promise<Writer> {
+/** Where Writer runs: the X desktop, or a Wayland one whose environment sets GDK_BACKEND. */
+export async function startWriter(session: Pick<X11Session, "env" | "windowTitled">): Promise<Writer> {
   const root = mkdtempSync(join(tmpdir(), "ov-e2e-writer-"));
   const profile = join(root, "profile");
   mkdirSync(join(profile, "user"), { recursive: true });

@@ -73,6 +73,7 @@ describe("helper client over a real child process", () => {
     ["foreign lines and broken frames around the answer", { PH_GARBAGE: "1" }],
   ])("reads an answer despite %s", async (_, env) => {
     const client = helper(env);
+    await ready(client);
     const answer = await client.copy();
     expect(answer).toMatchObject({ ok: true });
     expect(got(answer as HelperResponse).action).toBe("copy");

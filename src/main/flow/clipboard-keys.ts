@@ -317,6 +317,25 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
   };
 }
 
+/**
+ * Where only the helper may send keys (Wayland: the one-shot X11 commands would land in whatever X11 window
+ * XWayland last focused, whatever is in front): the fallback refuses instead.
+ */
+export function createHelperOnlyKeys(): Keys {
+  const refuse = async () => {
+    throw new Error("no key path besides the helper");
+  };
+  return {
+    captureForeground: async () => null,
+    copySelection: refuse,
+    copySelectionIns: refuse,
+    pasteSelection: refuse,
+    processName: async () => null,
+    identify: async () => ({}),
+    ...noFrontProcess,
+  };
+}
+
 /** Ctrl+C through the helper where it serves, else (or when it fails) through the fallback path. */
 export async function doCopy(helper: HelperClient | null, keys: Keys): Promise<void> {
   if (helper) {

@@ -25,6 +25,12 @@ import { identify, inTerminal, terminalSelection } from "./terminal";
 /** Their directly read text has lost its line breaks: never corrected in place of a copy. */
 export const GECKO_PROCESSES: readonly string[] = ["firefox", "thunderbird"];
 
+/**
+ * Far above the HTML of the longest selection the length limit lets through, styles included: larger HTML
+ * is not parsed, and the plain text serves.
+ */
+export const MAX_CLIPBOARD_HTML = 4 * 1024 * 1024;
+
 export function isGecko(proc: string | null | undefined): boolean {
   return typeof proc === "string" && GECKO_PROCESSES.includes(proc.trim().toLowerCase());
 }
@@ -98,6 +104,10 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
   }
   // A code editor given an HTML flavour does not replace its selection on paste.
   if (isPlainTextApp(proc)) html = "";
+  if (html.length > MAX_CLIPBOARD_HTML) {
+    dbgv("clipboard HTML over its cap, plain text only: len", html.length);
+    html = "";
+  }
   if (html !== "") {
     for (const obj of embeddedObjects(html)) dbgv("embedded object:", obj);
   }

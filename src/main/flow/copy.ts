@@ -1,6 +1,7 @@
 // Copying the user's selection: the shortcut's keys released, the source window captured, a sentinel on the
 // clipboard, then up to six copy keystrokes of alternating methods until the clipboard no longer holds it.
 import { dbgv, preview } from "../../debug";
+import { closeTagFinders, scanTags } from "../../rich-paste/scan";
 import type { CaptureRecord } from "../../win-helper/client";
 import { doCopy } from "./clipboard-keys";
 import { helperOk, keysHeld } from "./helper-answer";
@@ -170,12 +171,22 @@ export async function captureTarget(
   return { capture, target };
 }
 
-// Lets the exact attributes of image emojis be read in the log.
+// Lets the exact attributes of image emojis be read in the log. Four are enough, and the scan stops there:
+// crafted HTML must not hold the flow for each of thousands of them.
 export function embeddedObjects(html: string): string[] {
   const found: Array<{ at: number; text: string }> = [];
-  for (const m of html.matchAll(/<img\b[^>]*>/gi)) found.push({ at: m.index ?? 0, text: m[0] });
-  for (const m of html.matchAll(/<([a-z][a-z0-9]*)\b[^>]*\breadonly\b[^>]*>[\s\S]*?<\/\1\s*>/gi)) {
-    found.push({ at: m.index ?? 0, text: m[0] });
+  const closerOf = closeTagFinders(html);
+  for (const tag of scanTags(html)) {
+    if (found.length >= 4) break;
+    const name = /^<([a-z][a-z0-9]*)\b/i.exec(tag.text)?.[1]?.toLowerCase();
+    if (name === undefined) continue;
+    if (name === "img") {
+      found.push({ at: tag.index, text: tag.text });
+      continue;
+    }
+    if (!/\breadonly\b/i.test(tag.text.slice(1 + name.length))) continue;
+    const close = closerOf(name)(tag.index + tag.text.length);
+    if (close) found.push({ at: tag.index, text: html.slice(tag.index, close.index + close.text.length) });
   }
   return found
     .sort((a, b) => a.at - b.at)

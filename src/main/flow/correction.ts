@@ -2,11 +2,12 @@
 // the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
 import type { ProviderEntry } from "../../catalog/catalog";
 import { type DryRunMode, dbgv, dryRunMode } from "../../debug";
+import { helperOnly } from "../../linux-helper/session";
 import type { Ctx } from "../shell/app";
 import { hideError, hideHud, hideSummary, showError } from "../windows/overlays";
 import { aiCall } from "./ai-call";
 import { applyOrDefer } from "./apply";
-import { createOneShotKeys, type Keys } from "./clipboard-keys";
+import { createHelperOnlyKeys, createOneShotKeys, type Keys } from "./clipboard-keys";
 import { copy } from "./copy-stage";
 import { cancelPending } from "./deferred";
 import { DRY_RUN_RULES, DRY_RUN_SUMMARY, simulateCorrection } from "./dry-run";
@@ -18,7 +19,7 @@ import { showTerminalOutcome } from "./terminal";
 
 export { DRY_RUN_DELAY_MS } from "./ai-call";
 export { KEY_RELEASE_FALLBACK_MS } from "./copy";
-export { GECKO_PROCESSES, isGecko } from "./copy-stage";
+export { GECKO_PROCESSES, isGecko, MAX_CLIPBOARD_HTML } from "./copy-stage";
 export { AFTER_CORRECTED_MS, EMPTY_ANSWER } from "./rebuild";
 export { DRY_RUN_RULES, DRY_RUN_SUMMARY, endBusy, simulateCorrection };
 
@@ -39,7 +40,7 @@ export interface Correction {
 export function setupCorrection(ctx: Ctx, options: CorrectionOptions = {}): Correction {
   const pipeline: Pipeline = {
     ctx,
-    keys: options.keys ?? createOneShotKeys(ctx.os.name),
+    keys: options.keys ?? (helperOnly(ctx) ? createHelperOnlyKeys() : createOneShotKeys(ctx.os.name)),
     dry: options.dryRun ?? dryRunMode(ctx.env.OV_DRY_RUN),
     helper: ctx.os.isMac ? null : ctx.helper,
   };

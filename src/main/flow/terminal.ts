@@ -3,6 +3,7 @@
 // user to paste; elsewhere the user is told at once that a terminal cannot be corrected in place.
 import { dbg, dbgv, preview } from "../../debug";
 import { editOutcome } from "../../edit-list";
+import { helperOnly } from "../../linux-helper/session";
 import { isTerminal, type TerminalPlatform, type WindowIdentity } from "../../terminals";
 import type { CaptureRecord } from "../../win-helper/types";
 import type { Ctx } from "../shell/app";
@@ -13,7 +14,7 @@ import type { CorrectionContext, Pipeline } from "./pipeline";
 export function terminalPlatform(ctx: Ctx): TerminalPlatform {
   if (ctx.os.isWindows) return "win32";
   if (ctx.os.isMac) return "darwin";
-  return "x11";
+  return helperOnly(ctx) ? "wayland" : "x11";
 }
 
 /** What names the captured window: the helper's capture, else the one-shot commands' look at it. */

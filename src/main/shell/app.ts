@@ -8,6 +8,7 @@ import { dbg } from "../../debug";
 import type { Desktop } from "../../desktop/desktop";
 import { type StringKey, type StringVars, t } from "../../i18n";
 import { createSettingsStore, type Settings, type SettingsProblem } from "../../settings-store";
+import type { WaylandCaps } from "../../wayland-helper/caps";
 import type { HelperClient } from "../../win-helper/client";
 import {
   type AppState,
@@ -113,8 +114,10 @@ export interface Ctx {
   settings: SettingsAccess;
   catalog: Catalog;
   services: Services;
-  /** The persistent automation helper (Windows, X11); every request fails where none serves. */
+  /** The persistent automation helper (Windows, X11, Wayland); every request fails where none serves. */
   helper: HelperClient;
+  /** What the Wayland compositor offers the helper; null outside Wayland. */
+  wayland: WaylandCaps | null;
   /** Signed requests to the maker's backend (usage counts, contact, catalog). */
   backend: Backend;
   /** The AI call; a test seam, the real client by default. */
@@ -135,6 +138,7 @@ export interface ContextOptions {
   helper: HelperClient;
   backend: Backend;
   ai?: Ctx["ai"];
+  wayland?: WaylandCaps | null;
 }
 
 /** Load-time preparation up to the settings: OS, paths, the Windows identity, the settings record, the state. */
@@ -191,6 +195,7 @@ export function createContext(options: ContextOptions): Ctx {
     catalog,
     services: idleServices(),
     helper: options.helper,
+    wayland: options.wayland ?? null,
     backend: options.backend,
     ai: options.ai ?? { generateCorrection },
     tr: (key, vars) => t(settings.get().lang, key, vars),

@@ -2,6 +2,7 @@
 // realignment of the saved provider and model, the user told once, and the settings window informed.
 import { PUSH_CATALOG_UPDATED } from "../../bridge-channels";
 import { CUSTOM_SLUG, type ModelEntry, type ProviderEntry } from "../../catalog/catalog";
+import { stripTrailingSlashes } from "../../catalog/normalize";
 import { dbg, dbgv } from "../../debug";
 import { bareMap, ownEntry } from "../../own";
 import type { Settings } from "../../settings-store";
@@ -161,7 +162,7 @@ export async function listModels(
   if (!found) return { ok: false, models: [] };
   // Only the user's own server or a local one may be asked at a typed address; a vendor keeps its host.
   const movable = slug === CUSTOM_SLUG || found.local;
-  const entry = baseUrl && movable ? { ...found, base_url: baseUrl.replace(/\/+$/, "") } : found;
+  const entry = baseUrl && movable ? { ...found, base_url: stripTrailingSlashes(baseUrl) } : found;
   // The saved key belongs to the saved provider's server: it never goes to another provider or a typed address.
   const sameServer = slug === saved.provider && (!baseUrl || slug === CUSTOM_SLUG || found.local);
   const key = typeof request.apiKey === "string" ? request.apiKey : sameServer ? saved.apiKey : "";

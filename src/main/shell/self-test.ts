@@ -1,7 +1,7 @@
 // `--self-test`: checks, without showing anything, what the platform gives the program, one line per check,
 // so that a user who reports a problem can say what works on their computer. Exits 1 when a check the
 // corrections need fails; a missing comfort (the keychain, notifications) is a warning only.
-import { displaySession } from "../../linux-helper/session";
+import { displaySession, helperOnly, linuxHelperKind, waylandSentence } from "../../linux-helper/session";
 import type { Ctx } from "./app";
 
 export const SELF_TEST_ARG = "--self-test";
@@ -53,6 +53,7 @@ function clipboardHtml(ctx: Ctx): Check {
 
 function shortcut(ctx: Ctx): Check {
   return async () => {
+    if (helperOnly(ctx)) return skip("under Wayland the desktop's own shortcut runs orthavel --correct");
     const hotkey = ctx.settings.get().hotkey;
     const registered = ctx.desktop.shortcuts.register(hotkey, () => {});
     ctx.desktop.shortcuts.unregisterAll();
@@ -115,10 +116,22 @@ function accessibility(ctx: Ctx): Check {
   };
 }
 
+/** Under Wayland: the start-up sentence, what the compositor gives and what it lacks. */
+function waylandSession(ctx: Ctx): Check {
+  return async () => {
+    const sentence = ctx.os.isLinux ? waylandSentence(ctx) : null;
+    if (sentence === null) return skip("Wayland sessions only");
+    const kind = linuxHelperKind(displaySession(ctx.env), ctx.wayland);
+    return kind === "wayland" ? ok(sentence) : kind === "x11" ? warn(sentence) : fail(sentence);
+  };
+}
+
 function x11Session(ctx: Ctx): Check {
   return async () => {
     if (!ctx.os.isLinux) return skip("Linux only");
     const session = displaySession(ctx.env);
+    if (linuxHelperKind(session, ctx.wayland) === "wayland") return skip("the Wayland helper serves");
+    if (!session.x11 && session.wayland) return skip("no XWayland: see the wayland line");
     if (!session.x11) return fail("no X11 display: in-place correction needs an X11 session");
     return ok(session.wayland ? `DISPLAY ${ctx.env.DISPLAY} (XWayland)` : `DISPLAY ${ctx.env.DISPLAY}`);
   };
@@ -135,6 +148,7 @@ export async function runSelfTest(ctx: Ctx): Promise<CheckLine[]> {
     ["notifications", notifications(ctx)],
     ["accessibility", accessibility(ctx)],
     ["x11 session", x11Session(ctx)],
+    ["wayland", waylandSession(ctx)],
   ];
   const previous = await ctx.desktop.clipboard.readText().catch(() => null);
   const lines: CheckLine[] = [];

@@ -1,5 +1,7 @@
 // The tray icon with its menu and the global shortcut: the program's two permanent entry points.
+
 import { dbg } from "../../debug";
+import { helperOnly } from "../../linux-helper/session";
 import { APP_NAME, type Ctx, type HotkeyTrial } from "./app";
 import {
   buildTrayMenu,
@@ -87,6 +89,8 @@ export function createTray(ctx: Ctx): void {
 export function registerHotkey(ctx: Ctx, trial?: HotkeyTrial): boolean {
   const { shortcuts } = ctx.desktop;
   shortcuts.unregisterAll();
+  // No Wayland client can take a global key: the desktop's own binding runs "--correct" instead.
+  if (helperOnly(ctx)) return true;
   const accelerator = trial?.accelerator ?? ctx.settings.get().hotkey;
   const ok = shortcuts.register(accelerator, () => correct(ctx));
   dbg(

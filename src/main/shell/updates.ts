@@ -2,13 +2,23 @@
 // the auto-update client; every other build reads the maker's version feed and offers the download page.
 import { dbg, dbgv } from "../../debug";
 import type { UpdateInfo } from "../../desktop/desktop";
+import {
+  isAllowedBackendUrl,
+  isHttpsUrl,
+  isLoopbackHost,
+  type Lookup,
+  pinnedHttpUrl,
+} from "../../net/address-rules";
 import { directFetch } from "../../net/direct-fetch";
+import { readCapped } from "../../net/read-capped";
 import { compareVersions } from "../../versions";
 import { APP_NAME, type Ctx } from "./app";
 
 export const UPDATE_FEED_PATH = "/version.php";
 export const DOWNLOAD_PATH = "/download.php";
 export const INSTALL_RETRY_MS = 5000;
+/** A version, a few lines of notes and an address: a larger feed is read no further. */
+export const MAX_FEED_BYTES = 64 * 1024;
 /** A feed that never answers must not leave a manual check without an answer. */
 export const FEED_TIMEOUT_MS = 15_000;
 
@@ -61,12 +71,21 @@ function messageOf(error: unknown): string {
   return typeof message === "string" && message !== "" ? message : String(error);
 }
 
-/** Reads the feed; a status outside 200-299 fails with "HTTP " and the code, a body that is not JSON fails. */
-export async function readFeed(address: string, timeoutMs = FEED_TIMEOUT_MS): Promise<FeedAnswer> {
+/**
+ * Reads the feed; a status outside 200-299 fails with "HTTP " and the code, a body that is not JSON fails.
+ * The feed decides what the user is offered to download: https, or plain http to this computer only.
+ */
+export async function readFeed(
+  address: string,
+  timeoutMs = FEED_TIMEOUT_MS,
+  lookup?: Lookup,
+): Promise<FeedAnswer> {
   if (address === "") throw new Error("no version feed address (ORTHAVEL_UPDATE_URL)");
+  const target = isAllowedBackendUrl(address) ? await pinnedHttpUrl(address, isLoopbackHost, lookup) : null;
+  if (target === null) throw new Error("version feed refused: neither https nor this computer");
   let response: Response;
   try {
-    response = await directFetch(address, {
+    response = await directFetch(target, {
       cache: "no-store",
       headers: { "Cache-Control": "no-cache", Pragma: "no-cache", Accept: "application/json" },
       signal: AbortSignal.timeout(timeoutMs),
@@ -81,19 +100,9 @@ export async function readFeed(address: string, timeoutMs = FEED_TIMEOUT_MS): Pr
     await response.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${response.status}`);
   }
-  const data: unknown = JSON.parse(await response.text());
+  const data: unknown = JSON.parse(await readCapped(response, MAX_FEED_BYTES));
   const record = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
   return { version: text(record.version).trim(), notes: text(record.notes), url: text(record.url).trim() };
-}
-
-/** Only an address a browser opens; anything else from the feed falls back to the download page. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 export interface Updates {
@@ -189,7 +198,8 @@ export function createUpdates(ctx: Ctx, options: UpdatesOptions = {}): Updates {
       cancelId: 1,
     });
     if (response !== 0) return;
-    const target = feed.url && isWebAddress(feed.url) ? feed.url : addresses.download;
+    // Only https is opened: a download page over plain http could be swapped on its way.
+    const target = [feed.url, addresses.download].find(isHttpsUrl);
     if (target) await desktop.shell.openExternal(target);
   }
 

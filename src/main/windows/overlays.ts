@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { CHANNELS } from "../../bridge-channels";
 import { dbg, dbgv } from "../../debug";
 import type { WindowHandle } from "../../desktop/desktop";
+import { displaySession } from "../../linux-helper/session";
 import { isPageUrl } from "../../page-scheme";
 import type { Ctx } from "../shell/app";
 import type { WindowSlot } from "../shell/context";
@@ -166,10 +167,24 @@ function showQuibbo(ctx: Ctx): boolean {
   return ctx.settings.get().showQuibbo !== false;
 }
 
+/**
+ * Overlays need X11 windows (placed, never focused): under Wayland without XWayland, what they would show
+ * goes through notifications instead.
+ */
+export function overlaysAsNotifications(ctx: Ctx): boolean {
+  if (!ctx.os.isLinux) return false;
+  const session = displaySession(ctx.env);
+  return session.wayland && !session.x11;
+}
+
 /** Closes the summary panel; creates the progress indicator unless one is already shown. */
 export function showHud(ctx: Ctx): void {
   hideSummary(ctx);
   if (live(ctx, "progress")) return;
+  if (overlaysAsNotifications(ctx)) {
+    ctx.notify(ctx.tr("hud.working"));
+    return;
+  }
   const quibbo = showQuibbo(ctx);
   createOverlay(ctx, {
     slot: "progress",
@@ -193,6 +208,10 @@ export function hideHud(ctx: Ctx): void {
 
 export function showPendingHud(ctx: Ctx): void {
   hidePendingHud(ctx);
+  if (overlaysAsNotifications(ctx)) {
+    ctx.notify(ctx.tr("hud.pending"));
+    return;
+  }
   const quibbo = showQuibbo(ctx);
   createOverlay(ctx, {
     slot: "pendingHud",
@@ -236,6 +255,11 @@ export function showSummary(
   const points = Array.isArray(summary) ? summary.slice(0, SUMMARY_MAX_POINTS).map((p) => String(p)) : [];
   const rows = points.length + (extra?.rows ?? 0);
   if (rows === 0) return;
+  if (overlaysAsNotifications(ctx)) {
+    const note = typeof extra?.fields.note === "string" ? [extra.fields.note] : [];
+    ctx.notify([...points, ...note].join("\n"));
+    return;
+  }
   createOverlay(ctx, {
     slot: "summary",
     kind: "summary",
@@ -261,6 +285,10 @@ export function showError(ctx: Ctx, message: string | null | undefined): void {
   hideSummary(ctx);
   hideError(ctx);
   const msg = typeof message === "string" && message.trim() !== "" ? message : ctx.tr("err.unknown");
+  if (overlaysAsNotifications(ctx)) {
+    ctx.notify(msg);
+    return;
+  }
   createOverlay(ctx, {
     slot: "error",
     kind: "error",

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { dbgv } from "../../debug";
 import type { WindowHandle } from "../../desktop/desktop";
+import { displaySession } from "../../linux-helper/session";
 import { APP_NAME, type Ctx } from "../shell/app";
 import type { WindowSlot } from "../shell/context";
 
@@ -216,7 +217,9 @@ export function openHostedWindow(ctx: Ctx, spec: HostedWindowSpec): WindowHandle
 export function openSettings(ctx: Ctx): void {
   // Every opening asks for fresh lists; the page updates itself when the push arrives.
   void ctx.services.refreshCatalog().catch(() => false);
-  openHostedWindow(ctx, { slot: "settings", page: "settings.html", height: SETTINGS_HEIGHT });
+  // Under Wayland the page shows the desktop's own binding instead of the shortcut recorder.
+  const query = ctx.os.isLinux && displaySession(ctx.env).wayland ? { session: "wayland" } : undefined;
+  openHostedWindow(ctx, { slot: "settings", page: "settings.html", height: SETTINGS_HEIGHT, query });
 }
 
 /** Sets the native background of every open hosted window to the current theme's. */

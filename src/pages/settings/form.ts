@@ -126,8 +126,9 @@ function showSaveOutcome(page: SettingsPage, outcome: "saved" | "notSaved" | "ho
   const button = page.el.save;
   const text = { saved: "opt.saved", notSaved: "opt.notSaved", hotkeyKept: "opt.savedHotkeyKept" }[outcome];
   button.textContent = page.tr(text);
-  button.classList.toggle("saved", outcome === "saved");
-  button.classList.toggle("not-saved", outcome !== "saved");
+  // Everything else was saved: the shortcut's hint, not the button, carries the warning.
+  button.classList.toggle("saved", outcome !== "notSaved");
+  button.classList.toggle("not-saved", outcome === "notSaved");
 }
 
 export function setupSave(page: SettingsPage): void {

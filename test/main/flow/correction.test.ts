@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { describeError } from "../../../src/ai/answer";
 import { AiError } from "../../../src/ai/client";
 import { setLogSeam } from "../../../src/debug";
-import { DRY_RUN_SUMMARY } from "../../../src/main/flow/correction";
+import { DRY_RUN_SUMMARY, MAX_CLIPBOARD_HTML } from "../../../src/main/flow/correction";
 import { type Bench, bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
 usePipelineTestClock();
@@ -368,6 +368,14 @@ describe("the correction", () => {
     const b = bench({
       app: { ...DEFAULT_APP, name: "Code", html: (s) => `<div><span style="color:red">${s}</span></div>` },
     });
+    await b.press();
+    expect(b.world.apps[0].pastes).toEqual([{ text: CORRECTED }]);
+    expect(b.desktop.sim.clipboardWrites.filter((w) => w.html !== undefined)).toEqual([]);
+  });
+
+  it("HTML over its cap is not parsed: the plain text serves", async () => {
+    const styles = "<style>p{}</style>".repeat(MAX_CLIPBOARD_HTML / 16);
+    const b = bench({ app: { ...DEFAULT_APP, name: "chrome", html: (s) => `${styles}<b>${s}</b>` } });
     await b.press();
     expect(b.world.apps[0].pastes).toEqual([{ text: CORRECTED }]);
     expect(b.desktop.sim.clipboardWrites.filter((w) => w.html !== undefined)).toEqual([]);

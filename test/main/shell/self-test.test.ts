@@ -51,6 +51,7 @@ describe("self-test", () => {
       "ok notifications",
       "skip accessibility",
       "skip x11 session",
+      "skip wayland",
     ]);
     expect(printed[2]).toBe("ok   shortcut: Control+Alt+C");
     expect(code).toBe(0);
@@ -90,10 +91,11 @@ describe("self-test", () => {
       },
       "accessibility",
     ],
+    ["Linux has no X11 display", { platform: "linux" as const, env: { DISPLAY: "" } }, "x11 session"],
     [
-      "Linux has no X11 display",
+      "a Wayland compositor gives neither keys nor windows, and there is no XWayland",
       { platform: "linux" as const, env: { WAYLAND_DISPLAY: "wayland-0" } },
-      "x11 session",
+      "wayland",
     ],
   ])("exits 1 when %s, with that check alone failing", async (_, setup, failing) => {
     const { code, printed } = await selfTest(setup);

@@ -10,6 +10,8 @@ import { setupTray } from "../../../src/main/shell/tray";
 import {
   canAutoUpdate,
   createUpdates,
+  MAX_FEED_BYTES,
+  readFeed,
   resolveUpdateAddresses,
   setupUpdates,
 } from "../../../src/main/shell/updates";
@@ -191,11 +193,34 @@ describe("version feed", () => {
       "with an address that is not a web page",
       { version: "2.0.0", url: "file:///C:/Windows/System32/calc.exe" },
     ],
-  ])("a feed %s: Download opens the default download page", async (_name, body) => {
+    ["with a plain-http address", { version: "2.0.0", url: "http://example.org/get/2.0.0" }],
+  ])("a feed %s on this computer: Download opens nothing over plain http", async (_name, body) => {
     feed(body);
-    const { updates, urls } = feedContext();
+    const { updates, urls, boxes } = feedContext();
     await updates.checkForUpdates(true);
-    expect(urls).toEqual([`${base}/download.php`]);
+    expect(boxes).toHaveLength(1);
+    expect(urls).toEqual([]);
+  });
+
+  it.each([
+    ["plain http to another computer", "http://203.0.113.9/version.php", []],
+    ["a .localhost name that resolves elsewhere", "http://feed.localhost/version.php", ["203.0.113.9"]],
+    ["a .localhost name that resolves nowhere", "http://feed.localhost/version.php", []],
+  ])("refuses a feed over %s before any request", async (_name, address, resolved) => {
+    const lookup = async () => resolved;
+    await expect(readFeed(address, 1000, lookup)).rejects.toThrow(/version feed refused/);
+  });
+
+  it("reads a feed at a .localhost name that resolves to this computer, and no feed over its size", async () => {
+    const port = new URL(base).port;
+    feed({ version: "2.0.0" });
+    await expect(
+      readFeed(`http://feed.localhost:${port}/version.php`, 1000, async () => ["127.0.0.1"]),
+    ).resolves.toMatchObject({
+      version: "2.0.0",
+    });
+    feed({ version: "2.0.0", notes: "x".repeat(MAX_FEED_BYTES) });
+    await expect(readFeed(`${base}/version.php`)).rejects.toThrow(/larger than/);
   });
 
   it.each(["en", "fr"] as const)(

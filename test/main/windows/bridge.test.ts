@@ -6,9 +6,11 @@ import { CHANNELS } from "../../../src/bridge-channels";
 import { setLogSeam } from "../../../src/debug";
 import { STRINGS } from "../../../src/i18n";
 import { registerUndoChannel } from "../../../src/main/flow/undo";
+import { setupTray } from "../../../src/main/shell/tray";
 import { isSafeExternalUrl, setupBridge } from "../../../src/main/windows/bridge";
 import { registerCancelChannel } from "../../../src/main/windows/overlays";
 import { openHostedWindow, setupSettingsWindow } from "../../../src/main/windows/windows";
+import type { Settings } from "../../../src/settings-store";
 import { makeSimContext, type SimContextOptions } from "../../support/sim-context";
 import type { SimWindow } from "../../support/sim-desktop";
 
@@ -154,6 +156,32 @@ describe("saving settings", () => {
     await expect(ask(CHANNELS.saveSettings, { lang: "en", notASetting: 1 })).rejects.toThrow(/refused/);
     await expect(ask(CHANNELS.saveSettings, "lang=en")).rejects.toThrow(/refused/);
     expect(ctx.settings.get()).toEqual(before);
+  });
+});
+
+describe("a new shortcut another program holds", () => {
+  it("keeps the one in use, stored and registered, saves the rest, and answers with the shortcut kept", async () => {
+    const { ctx, ask, sim } = boot();
+    setupTray(ctx);
+    ctx.services.registerHotkey();
+    sim.refusedShortcuts.add("Control+Shift+X");
+    const answer = (await ask(CHANNELS.saveSettings, { hotkey: "Control+Shift+X", lang: "en" })) as Settings;
+    expect(answer).toMatchObject({ hotkey: "Control+Alt+K", lang: "en" });
+    expect(ctx.settings.get()).toMatchObject({ hotkey: "Control+Alt+K", lang: "en" });
+    expect([...sim.shortcuts.keys()]).toEqual(["Control+Alt+K"]);
+    // The page says it in its own words.
+    expect(sim.notifications).toEqual([]);
+  });
+
+  it("a stored shortcut that still cannot be registered is notified as at start-up", async () => {
+    const { ctx, ask, sim } = boot();
+    setupTray(ctx);
+    sim.refusedShortcuts.add("Control+Alt+K");
+    await ask(CHANNELS.saveSettings, { hotkey: "Control+Alt+K", theme: "dark" });
+    expect(ctx.settings.get()).toMatchObject({ hotkey: "Control+Alt+K", theme: "dark" });
+    expect(sim.notifications.map((n) => n.body)).toEqual([
+      "Impossible d'enregistrer le raccourci « Control+Alt+K » (déjà utilisé ?).",
+    ]);
   });
 });
 

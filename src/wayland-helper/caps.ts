@@ -1,0 +1,29 @@
+// What the compositor offers the helper, as its Wayland side reports it on its first line.
+
+export interface WaylandCaps {
+  /** The clipboard from the background: "ext" or "wlr" data control, or null. */
+  dataControl: "ext" | "wlr" | null;
+  /** A virtual keyboard with the helper's own keymap. */
+  keyboard: boolean;
+  /** The window in front, and bringing one back. */
+  toplevels: boolean;
+}
+
+export const NO_CAPS: WaylandCaps = { dataControl: null, keyboard: false, toplevels: false };
+
+/** "wlr 1 1" as caps; null when the words are not caps. */
+export function parseCaps(words: readonly string[]): WaylandCaps | null {
+  const [data, keyboard, toplevels] = words;
+  if (words.length !== 3 || !["ext", "wlr", "-"].includes(data)) return null;
+  if (![keyboard, toplevels].every((w) => w === "0" || w === "1")) return null;
+  return {
+    dataControl: data === "-" ? null : (data as "ext" | "wlr"),
+    keyboard: keyboard === "1",
+    toplevels: toplevels === "1",
+  };
+}
+
+/** The whole correction needs the three: the copy and paste keys, the clipboard, and the window's identity. */
+export function servesCorrections(caps: WaylandCaps): boolean {
+  return caps.dataControl !== null && caps.keyboard && caps.toplevels;
+}

@@ -1,0 +1,79 @@
+// The Wayland helper process: the X11 helper's protocol (one JSON request a line, answered in order in the
+// helper framing), its actions served over the native Wayland side, which it starts and starts again.
+import {
+  createLineReader,
+  encodeResponse,
+  expiredAnswer,
+  parseRequestLine,
+  requestExpired,
+} from "../win-helper/protocol";
+import { createWaylandActions } from "./actions";
+import { WaylandDesktop } from "./desktop";
+import { openWlIo, wlIoPath } from "./io";
+
+const debug = process.env.OV_DEBUG === "1";
+const binary = process.env.OV_WL_IO || wlIoPath(__dirname);
+
+function log(message: string): void {
+  if (debug) process.stderr.write(`[WH ${new Date().toISOString().slice(11, 23)}] ${message}\n`);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+let opening: Promise<WaylandDesktop> | null = null;
+
+/** Connects on first use, and again after the compositor's connection ended. */
+function desktop(): Promise<WaylandDesktop> {
+  if (!opening) {
+    const attempt = openWlIo(binary, log).then((io) => {
+      io.onClose(() => {
+        log("Wayland connection closed");
+        if (opening === attempt) opening = null;
+      });
+      return new WaylandDesktop(io, sleep);
+    });
+    opening = attempt;
+    attempt.catch((error: unknown) => {
+      log(`cannot open the display: ${error instanceof Error ? error.message : String(error)}`);
+      if (opening === attempt) opening = null;
+    });
+  }
+  return opening;
+}
+
+const actions = createWaylandActions({ desktop, sleep, log });
+
+function write(answer: Record<string, unknown>): void {
+  let line: string;
+  try {
+    line = encodeResponse(answer);
+  } catch {
+    line = encodeResponse({
+      id: Number.isInteger(answer.id) ? answer.id : 0,
+      ok: false,
+      error: "json-serialize",
+    });
+  }
+  process.stdout.write(line);
+}
+
+let queue: Promise<void> = Promise.resolve();
+const reader = createLineReader((line) => {
+  const request = parseRequestLine(line);
+  if (!request) return;
+  queue = queue.then(async () =>
+    write(requestExpired(request, Date.now()) ? expiredAnswer(request) : await actions.handle(request)),
+  );
+});
+const parent = (process as { parentPort?: NodeJS.EventEmitter }).parentPort;
+if (parent) {
+  parent.on("message", (event: { data?: unknown }) => {
+    if (typeof event?.data === "string") reader.push(Buffer.from(event.data, "utf8"));
+  });
+} else {
+  process.stdin.on("data", (chunk: Buffer) => reader.push(chunk));
+  process.stdin.on("end", () => {
+    void queue.then(() => process.exit(0));
+  });
+}
+// Connecting now makes the virtual keyboard exist before applications start, and spares the first wait.
+void desktop().catch(() => {});
