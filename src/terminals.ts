@@ -74,6 +74,7 @@ const WIN32 = [
   "cascadia_hosting_window_class",
   "conhost",
   "consolewindowclass",
+  "pseudoconsolewindow",
   "openconsole",
   "mintty",
 ];
