@@ -70,11 +70,16 @@ const ROWS: Row[] = [
   },
 ];
 
+// The best of three: a collection or another process can only slow a run down.
 function timed(row: Row, bytes: number): number {
   const input = row.input(bytes);
-  const start = performance.now();
-  row.run(input);
-  return performance.now() - start;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    row.run(input);
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
 }
 
 for (const row of ROWS) {

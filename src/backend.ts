@@ -3,6 +3,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { AI_ERROR_KINDS } from "./ai/client";
 import type { ApiAnswer, ApiPost } from "./catalog/catalog";
 import { isAllowedBackendUrl, isLoopbackHost, type Lookup, pinnedHttpUrl } from "./net/address-rules";
 import { directFetch } from "./net/direct-fetch";
@@ -112,15 +113,8 @@ export function composeFeedbackMessage(form: FeedbackForm): string {
  * provider's message, an exception's text or a header can hold the key or the user's text.
  */
 export const REPORT_KINDS: ReadonlySet<string> = new Set([
+  ...AI_ERROR_KINDS,
   "http",
-  "network",
-  "timeout",
-  "config",
-  "abort",
-  "tooLong",
-  "filtered",
-  "answer",
-  "tooBig",
   "empty",
   "keys",
   "unknown",

@@ -6,6 +6,10 @@ export const PAGE_SCHEME = "orthavel";
 export const PAGE_HOST = "app";
 export const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
 
+/** Every page's policy, sent with each answer of the scheme as well as written in the page itself. */
+export const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+
 /** What the pages are made of; any other file of the folder is not served. */
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

@@ -270,6 +270,11 @@ describe("usage counts", () => {
   // Whatever a caller hands over, only the program's own words and a status leave the computer.
   it.each([
     ["a kind as code", { message: "network", code: "network" }, { message: "network", code: "network" }],
+    [
+      "any kind of the AI client",
+      { message: "badKey", code: "badKey" },
+      { message: "badKey", code: "badKey" },
+    ],
     ["an empty code left out", { message: "timeout", code: "" }, { message: "timeout" }],
     ["a missing code left out", { message: "config" }, { message: "config" }],
     ["a missing message", { code: "empty" }, { message: "unknown", code: "empty" }],

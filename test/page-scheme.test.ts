@@ -1,6 +1,7 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { isPageUrl, PAGE_ORIGIN, pageFileFor, pageUrlFor } from "../src/page-scheme";
+import { isPageUrl, PAGE_ORIGIN, PAGE_POLICY, pageFileFor, pageUrlFor } from "../src/page-scheme";
 
 const pages = join("/app", "dist", "pages");
 
@@ -51,4 +52,17 @@ describe("the pages' own scheme", () => {
   ])("a sender at %s is one of the program's pages: %s", (url, own) => {
     expect(isPageUrl(url)).toBe(own);
   });
+});
+
+describe("the pages' policy", () => {
+  const dir = join(__dirname, "..", "src", "pages");
+  it.each(readdirSync(dir).filter((f) => f.endsWith(".html")))(
+    "%s writes the policy the scheme sends",
+    (file) => {
+      const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+        readFileSync(join(dir, file), "utf8"),
+      );
+      expect(meta?.[1]).toBe(PAGE_POLICY);
+    },
+  );
 });

@@ -33,19 +33,22 @@ export interface AiResult {
  * end; markerLeft: the correction still holds a marker; notService: the address answers, but not in the
  * dialect; badAddress: a server's 404 on an address without its API version; badKey: a key no header can
  * carry; tooBig: an answer far larger than the output limit allows. */
-export type AiErrorKind =
-  | "config"
-  | "abort"
-  | "timeout"
-  | "network"
-  | "tooLong"
-  | "filtered"
-  | "incomplete"
-  | "markerLeft"
-  | "notService"
-  | "badAddress"
-  | "badKey"
-  | "tooBig";
+export const AI_ERROR_KINDS = [
+  "config",
+  "abort",
+  "timeout",
+  "network",
+  "tooLong",
+  "filtered",
+  "incomplete",
+  "markerLeft",
+  "notService",
+  "badAddress",
+  "badKey",
+  "tooBig",
+] as const;
+
+export type AiErrorKind = (typeof AI_ERROR_KINDS)[number];
 
 export type DialectName = "google" | "openai" | "anthropic";
 

@@ -2,7 +2,7 @@
 // fed from the command line and the stored settings instead of a selection.
 import path from "node:path";
 import { describeError, parseCorrection } from "../ai/answer";
-import { type AiError, generateCorrection } from "../ai/client";
+import { AiError, generateCorrection } from "../ai/client";
 import { fitsOutputLimit } from "../ai/limits";
 import { buildPrompt } from "../ai/prompt";
 import { CUSTOM_SLUG, createCatalog, type ProviderEntry } from "../catalog/catalog";
@@ -203,7 +203,9 @@ export async function runCorrect(io: CliIo): Promise<number> {
       ]
         .filter(Boolean)
         .join(", ");
-      io.stderr(`detail: ${failure.message ?? String(err)}${where ? ` (${where})` : ""}\n`);
+      // Only the client's own words: another error's text may quote a header, the key in it.
+      const detail = err instanceof AiError ? err.message : "unexpected failure";
+      io.stderr(`detail: ${detail}${where ? ` (${where})` : ""}\n`);
     }
     // A key that cannot be sent is the setup's fault, not the provider's.
     return failure.kind === "badKey" ? EXIT.notConfigured : EXIT.providerFailed;

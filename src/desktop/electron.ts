@@ -1,9 +1,9 @@
 // The desktop port served by Electron. The one module besides main/index.ts that imports electron.
 import { EventEmitter } from "node:events";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join, relative } from "node:path";
 import {
   app,
   BrowserWindow,
@@ -28,7 +28,8 @@ import {
   utilityProcess,
 } from "electron";
 import { isSafeExternalUrl } from "../net/external-url";
-import { contentTypeOf, PAGE_SCHEME, pageFileFor, pageUrlFor } from "../page-scheme";
+import { contentTypeOf, PAGE_POLICY, PAGE_SCHEME, pageFileFor, pageUrlFor } from "../page-scheme";
+import { autostartEntry } from "./autostart";
 import type {
   AppPort,
   ChildHandle,
@@ -102,10 +103,7 @@ function createAppPort(): AppPort {
         if (openAtLogin) {
           mkdirSync(join(file, ".."), { recursive: true });
           const exec = process.env.APPIMAGE || process.execPath;
-          writeFileSync(
-            file,
-            `[Desktop Entry]\nType=Application\nName=Orthavel\nExec="${exec.replace(/"/g, '\\"')}" --ozone-platform=x11\nX-GNOME-Autostart-enabled=true\n`,
-          );
+          writeFileSync(file, autostartEntry(exec, ["--ozone-platform=x11"]));
         } else {
           rmSync(file, { force: true });
         }
@@ -241,6 +239,8 @@ function createWindowPort(preloadPath: string, pagesDir: string): WindowPort {
           nodeIntegration: false,
           webSecurity: true,
           spellcheck: false,
+          // Only a run from the sources may inspect its pages.
+          devTools: !app.isPackaged,
         },
       });
       hardenContents(win);
@@ -396,16 +396,49 @@ export function hardenSession(): void {
   ses.setDevicePermissionHandler(() => false);
 }
 
+// A link inside the folder may point anywhere on the disk: the file itself must lie in the folder.
+async function insideFolder(folder: string, file: string): Promise<boolean> {
+  const [root, target] = await Promise.all([realpath(folder), realpath(file)]);
+  const rel = relative(root, target);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
 /** Serves a request of the pages' scheme from the pages folder, and only from there. */
 export async function servePage(pagesDir: string, url: string): Promise<Response> {
   const file = pageFileFor(pagesDir, url);
   const type = file && contentTypeOf(file);
-  if (!file || !type) return new Response("", { status: 404 });
+  const headers = { "content-security-policy": PAGE_POLICY };
+  const missing = () => new Response("", { status: 404, headers });
+  if (!file || !type) return missing();
   try {
-    return new Response(await readFile(file), { headers: { "content-type": type } });
+    if (!(await insideFolder(pagesDir, file))) return missing();
+    return new Response(await readFile(file), { headers: { ...headers, "content-type": type } });
   } catch {
-    return new Response("", { status: 404 });
+    return missing();
   }
+}
+
+/**
+ * The application menu of a packaged build: none (the default one reloads pages and opens the developer
+ * tools), except on macOS, where text fields take their copy and paste keys from an Edit menu.
+ */
+export function packagedMenuTemplate(platform: string): MenuItemConstructorOptions[] | null {
+  if (platform !== "darwin") return null;
+  return [
+    { role: "appMenu", submenu: [{ role: "hide" }, { role: "quit" }] },
+    {
+      role: "editMenu",
+      submenu: [
+        { role: "undo" },
+        { role: "redo" },
+        { type: "separator" },
+        { role: "cut" },
+        { role: "copy" },
+        { role: "paste" },
+        { role: "selectAll" },
+      ],
+    },
+  ];
 }
 
 /**
@@ -419,6 +452,10 @@ function setupPages(pagesDir: string): void {
   void app.whenReady().then(() => {
     hardenSession();
     protocol.handle(PAGE_SCHEME, (request) => servePage(pagesDir, request.url));
+    if (app.isPackaged) {
+      const template = packagedMenuTemplate(process.platform);
+      Menu.setApplicationMenu(template ? Menu.buildFromTemplate(template) : null);
+    }
   });
 }
 

@@ -1369,7 +1369,12 @@ function Get-OfficeVersions {
         try {
             $office = $hive.OpenSubKey('Software\Microsoft\Office')
             foreach ($name in @($office.GetSubKeyNames())) {
-                if (($name -match '^\d+\.\d+$') -and (-not $versions.Contains($name))) {
+                if (($name -notmatch '^\d+\.\d+$') -or $versions.Contains($name)) {
+                    continue
+                }
+                $outlookKey = $office.OpenSubKey("$name\Outlook")
+                if ($null -ne $outlookKey) {
+                    $outlookKey.Close()
                     $versions.Add($name)
                 }
             }

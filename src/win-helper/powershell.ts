@@ -7,8 +7,10 @@ import { win32 } from "node:path";
 export function windowsPowerShellPath(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): string {
+  // An empty SystemRoot, or one without a drive, would name a powershell.exe under the working folder.
+  const root = env.SystemRoot?.trim() ?? "";
   return win32.join(
-    env.SystemRoot ?? "C:\\Windows",
+    /^(?:[A-Za-z]:[\\/]|\\\\)/.test(root) ? root : "C:\\Windows",
     "System32",
     "WindowsPowerShell",
     "v1.0",

@@ -103,9 +103,25 @@ export interface ForegroundAnswer {
   sameTab?: boolean;
 }
 
-/** How "apply" put the correction in place or found the selection again. */
+/**
+ * How "apply" put the correction in place or found the selection again; a Word range left to the paste
+ * names why ("word-table-paste", "word-changed-paste", "word-other-paste", "word-nomatch-paste") when
+ * nothing else was done.
+ */
 export type ApplyMethod =
-  "word-diff" | "word-affix" | "live" | "emsel" | "range" | "find" | "range?" | "find?" | "none";
+  | "word-diff"
+  | "word-affix"
+  | "word-table-paste"
+  | "word-changed-paste"
+  | "word-other-paste"
+  | "word-nomatch-paste"
+  | "live"
+  | "emsel"
+  | "range"
+  | "find"
+  | "range?"
+  | "find?"
+  | "none";
 
 export interface ApplyAnswer {
   id: number;

@@ -12,6 +12,7 @@ import {
   DEFAULT_CATALOG,
   discoverModels,
   isUsable,
+  MAX_MODEL_LIST_BYTES,
   normalizeCatalog,
   type ProviderEntry,
 } from "../../src/catalog/catalog";
@@ -442,6 +443,11 @@ describe("model discovery", () => {
     handler = h;
     expect(await discoverModels(entry(), "k", 200)).toEqual([]);
     expect(seen).toHaveLength(1);
+  });
+
+  it("answers an empty list for a list over its size, read no further", async () => {
+    handler = json(200, { data: [{ id: "x".repeat(MAX_MODEL_LIST_BYTES) }] });
+    expect(await discoverModels(entry(), "")).toEqual([]);
   });
 
   it("answers an empty list when nothing listens", async () => {

@@ -130,6 +130,19 @@ describe("catalog rules", () => {
     expect(doc?.default_provider).toBe("x");
   });
 
+  it("a record from before the choice of provider takes its key to a built-in vendor, never the catalog's pick", () => {
+    const dir = mkdtempSync(join(tmpdir(), "ov-rules-"));
+    const cacheFile = join(dir, "catalog.json");
+    writeFileSync(
+      cacheFile,
+      JSON.stringify({ default_provider: "x", providers: [entry({ base_url: "https://a.example/v1" })] }),
+    );
+    const catalog = createCatalog({ cacheFile });
+    expect(catalog.reconcile({ provider: "", apiKey: "k-123" }).provider).toBe("google");
+    expect(catalog.reconcile({ provider: "", apiKey: "" }).provider).toBe("x");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it("opens key pages only on https", () => {
     expect(
       only({ base_url: "https://a.example/v1", console_url: "http://a.example/keys" })?.console_url,

@@ -184,7 +184,13 @@ vi.mock("electron", () => {
 });
 
 import * as electron from "electron";
-import { createElectronDesktop, isSafeExternalUrl, toMenuTemplate } from "../../src/desktop/electron";
+import {
+  createElectronDesktop,
+  isSafeExternalUrl,
+  packagedMenuTemplate,
+  toMenuTemplate,
+} from "../../src/desktop/electron";
+import { PAGE_POLICY } from "../../src/page-scheme";
 
 type FakeWindow = {
   options: Record<string, unknown>;
@@ -384,8 +390,20 @@ describe("the pages' scheme and the session", () => {
     ]);
   });
 
+  it("a packaged build has no menu with Reload or the developer tools, and pages without the tools", () => {
+    expect(packagedMenuTemplate("win32")).toBeNull();
+    expect(packagedMenuTemplate("linux")).toBeNull();
+    const roles = JSON.stringify(packagedMenuTemplate("darwin"));
+    expect(roles).toContain('"paste"');
+    expect(roles).not.toMatch(/reload|toggleDevTools|forceReload/i);
+    const d = createElectronDesktop("/p.cjs", "/app/dist/pages");
+    d.windows.create({ kind: "overlay", width: 10, height: 10 });
+    const w = h.windows.at(-1) as unknown as { options: { webPreferences: { devTools: boolean } } };
+    expect(w.options.webPreferences.devTools).toBe(true);
+  });
+
   it("serves the pages folder's files with their type, and nothing else", async () => {
-    const { mkdtempSync, mkdirSync, writeFileSync } = await import("node:fs");
+    const { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } = await import("node:fs");
     const { tmpdir } = await import("node:os");
     const { join } = await import("node:path");
     const root = mkdtempSync(join(tmpdir(), "ov-scheme-"));
@@ -401,6 +419,12 @@ describe("the pages' scheme and the session", () => {
       "text/html; charset=utf-8",
       "<p>ok</p>",
     ]);
+    expect(page.headers.get("content-security-policy")).toBe(PAGE_POLICY);
+    // A link in the folder to a file outside it is not followed; one to a file inside it is.
+    symlinkSync(join(root, "outside.html"), join(pages, "linked.html"));
+    symlinkSync(join(pages, "settings.html"), join(pages, "alias.html"));
+    expect((await servePage(pages, "orthavel://app/linked.html")).status).toBe(404);
+    expect((await servePage(pages, "orthavel://app/alias.html")).status).toBe(200);
     for (const url of [
       "orthavel://app/..%2foutside.html",
       "orthavel://app/%2e%2e/outside.html",

@@ -104,6 +104,20 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
     requestsBefore = provider.requests.length;
   });
 
+  it("finds at start what the compositor lists: data control, a virtual keyboard and foreign toplevels", async () => {
+    const listed = await new Promise<string>((resolve) =>
+      execFile("wayland-info", [], { env: session.env, timeout: 5000 }, (_e, stdout) => resolve(stdout)),
+    );
+    for (const name of [
+      "zwlr_data_control_manager_v1",
+      "zwp_virtual_keyboard_manager_v1",
+      "zwlr_foreign_toplevel_manager_v1",
+    ])
+      expect(listed).toContain(`'${name}'`);
+    expect(app.ctx.wayland).toEqual({ dataControl: "wlr", keyboard: true, toplevels: true });
+    expect(app.helper.available()).toBe(true);
+  });
+
   it("keeps bold and a link through a correction, then gives the clipboard its previous text back", async () => {
     await setDocument(
       '<p>Ths <b>importnt</b> word and a <a href="https://example.org/doc">lnk</a> stay.</p><p>Untouched line.</p>',

@@ -10,6 +10,7 @@ import { createBackend } from "../../src/backend";
 import { createCatalog, discoverModels, type ProviderEntry } from "../../src/catalog/catalog";
 import { t } from "../../src/i18n";
 import { readFeed } from "../../src/main/shell/updates";
+import { AddressRefused, directFetch } from "../../src/net/direct-fetch";
 
 interface Seen {
   method: string;
@@ -159,5 +160,25 @@ describe.each([302, 307, 308])("a %i from the first host", (code) => {
   afterEach(() => {
     expect(reached).toEqual([]);
     expect(asked.length).toBeGreaterThan(0);
+  });
+});
+
+describe("names trusted by their ending", () => {
+  it.each([
+    ["a .localhost name that resolves here", "x.localhost", ["127.0.0.1"], true],
+    ["a .localhost name that resolves elsewhere", "x.localhost", ["203.0.113.9"], false],
+    ["a .local name on the local network", "nas.local", ["127.0.0.1"], true],
+    ["a .local name that resolves to the internet", "nas.local", ["8.8.8.8"], false],
+    ["a .local name that resolves nowhere", "nas.local", [], false],
+  ])("%s: reached %s", async (_name, host, addresses, allowed) => {
+    reached.length = 0;
+    const url = `http://${host}:${new URL(elsewhere.origin).port}/v1/models`;
+    const outcome = await directFetch(url, {}, async () => addresses).then(
+      (r) => r.status,
+      (e: unknown) => e,
+    );
+    if (allowed) expect(outcome).toBe(200);
+    else expect(outcome).toBeInstanceOf(AddressRefused);
+    expect(reached).toHaveLength(allowed ? 1 : 0);
   });
 });

@@ -187,3 +187,19 @@ describe.skipIf(!haveChromium)("an accessibility audit finds nothing serious", {
     },
   );
 });
+
+describe.skipIf(!haveChromium)("what a screen reader is told", () => {
+  it("the progress indicator is a status with its text, the error panel an alert with its message", async () => {
+    const payload = hudPayload("fr", "light", false, true);
+    const hud = await openPage(browser, dir, "hud", payload, { size: overlaySize("progress", payload) });
+    expect(await hud.page.getByRole("status").textContent()).toContain("Je corrige…");
+    expect(await hud.page.getByRole("heading", { level: 1 }).textContent()).toContain("Je corrige…");
+    await hud.page.context().close();
+    const error = errorPayload("en", "dark", false);
+    const panel = await openPage(browser, dir, "error", error, { size: overlaySize("error", error) });
+    const alert = panel.page.getByRole("alert");
+    expect(await alert.textContent()).toContain(error.msg);
+    expect(await alert.textContent()).toContain(error.badge);
+    await panel.page.context().close();
+  });
+});

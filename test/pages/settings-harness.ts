@@ -27,6 +27,8 @@ export interface FakeBridgeConfig {
   takenHotkeys?: string[];
   /** Saves go to this function of the test process (the main part's own handler) instead of the fake. */
   mainSave?: (partial: unknown) => Promise<unknown>;
+  /** The address's query, as the main part opens the window ("?session=wayland"). */
+  search?: string;
 }
 
 export type Call = [string, ...unknown[]];
@@ -154,10 +156,10 @@ export async function openSettingsPage(
   page.on("pageerror", (e) => errors.push(String(e)));
   await enforceBridgeRules(page, "settings");
   if (config.layout) await useLayout(page, config.layout);
-  const { mainSave, ...pageConfig } = config;
+  const { mainSave, search, ...pageConfig } = config;
   if (mainSave) await page.exposeFunction("__mainSave", mainSave);
   await page.addInitScript(installFakeBridge, pageConfig);
-  await page.goto(pageUrl(dir, "settings"));
+  await page.goto(pageUrl(dir, "settings") + (search ?? ""));
   const calls = async (name?: string) => {
     const all = await page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls);
     return name ? all.filter((c) => c[0] === name) : all;

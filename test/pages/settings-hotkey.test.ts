@@ -172,3 +172,28 @@ describe.skipIf(!haveChromium)("a new shortcut that another program holds", () =
     },
   );
 });
+
+describe.skipIf(!haveChromium)("the shortcut under Wayland", () => {
+  it.each(["fr", "en"] as const)(
+    "shows the desktop's own binding instead of the recorder (%s)",
+    async (lang) => {
+      const h = await openSettingsPage(
+        browser,
+        dir,
+        bridgeConfig({ provider: "google", hotkey: "Control+Alt+C", lang }, { search: "?session=wayland" }),
+      );
+      opened.push(h);
+      await h.ready();
+      expect(await h.page.locator("#hotkey").isVisible()).toBe(false);
+      const box = h.page.locator("#desktopShortcut");
+      expect(await box.isVisible()).toBe(true);
+      expect(await box.locator("code").allTextContents()).toEqual([
+        "bindsym Ctrl+Alt+c exec orthavel --correct",
+        "bind = CTRL ALT, C, exec, orthavel --correct",
+      ]);
+      expect(await box.locator("li").count()).toBe(4);
+      expect(await box.textContent()).toContain("orthavel --correct");
+      expect(h.errors).toEqual([]);
+    },
+  );
+});

@@ -292,6 +292,18 @@ describe("the PowerShell helper", () => {
     expect(fn("Invoke-Bounded").text).toMatch(/WaitOne\(\$budget\)/);
   });
 
+  it("opens and closes Word's undo record outside the watchdog, and reads Outlook's guard for every installed version", () => {
+    const calls = callsIn(fn("Invoke-WordApply")).map((c) => c.name);
+    const at = (name: string) => calls.indexOf(name);
+    expect(at("Start-WordUndoRecord")).toBeLessThan(at("Start-ComWatchdog"));
+    expect(at("Stop-ComWatchdog")).toBeLessThan(at("Stop-WordUndoRecord"));
+    expect(callsIn(fn("Read-WordTarget")).map((c) => c.name)).toContain("Test-SameWordText");
+    expect(source).not.toMatch(/Office\\16\.0/);
+    expect(callsIn(fn("Test-OutlookGuardQuiet")).map((c) => c.name)).toEqual(
+      expect.arrayContaining(["Get-OfficeVersions", "Get-OutlookGuardValue"]),
+    );
+  });
+
   it("sends every key and combination in one SendInput call, once no key is held, and no keybd_event at all", () => {
     expect(source).not.toMatch(/keybd_event/);
     const native = source.slice(source.indexOf("$script:NativeSource = @'"), source.indexOf("'@"));

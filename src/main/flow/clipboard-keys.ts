@@ -273,12 +273,16 @@ export function createOneShotKeys(os: OsName, runner: RunFn = run): Keys {
       copySelectionIns: () => xdo(X11_COPY_INS).then(() => {}),
       pasteSelection: async (target) => {
         const id = windowId(target);
-        if (id !== null) {
-          // A window that cannot be brought back still gets the paste in whatever is in front.
-          await xdo(["windowactivate", "--sync", String(id)]).catch((err: unknown) =>
-            dbgv("windowactivate failed:", err instanceof Error ? err.message : String(err)),
-          );
-        }
+        // No paste key without the corrected window proven in front: it would land wherever the user is.
+        if (id === null) throw new TargetNotInFront();
+        await xdo(["windowactivate", "--sync", String(id)]).catch((err: unknown) =>
+          dbgv("windowactivate failed:", err instanceof Error ? err.message : String(err)),
+        );
+        const front = await xdo(["getactivewindow"]).then(
+          (out) => out.trim(),
+          () => "",
+        );
+        if (front !== String(id)) throw new TargetNotInFront();
         await xdo(X11_PASTE);
       },
       processName,

@@ -117,6 +117,8 @@ export function signalerReglageRealigne(
       ? ctx.tr("notify.providerNeedsKey", { provider })
       : ctx.tr("notify.providerGone", { provider, new: display });
     ctx.notify(message, () => ctx.services.openSettings());
+    // Without notifications the settings window tells it: the next selection must not go there unannounced.
+    if (!ctx.desktop.notifications.isSupported()) ctx.services.openSettings();
     return;
   }
   if (!oldModel || !newModel || oldModel === newModel) return;

@@ -51,6 +51,9 @@ describe("PowerShell one-shot commands", () => {
   it.each([
     [{ SystemRoot: "D:\\Win" }, "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
     [{}, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{ SystemRoot: "" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{ SystemRoot: "Windows" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{ SystemRoot: "\\Windows" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
   ])("finds PowerShell in the system folder (%o)", (env, expected) => {
     expect(windowsPowerShellPath(env)).toBe(expected);
   });
@@ -248,19 +251,31 @@ describe("X11 keystrokes through xdotool", () => {
     ]);
   });
 
-  it("activates the target window before the paste, and still pastes when activation fails", async () => {
-    const ok = fakeRun();
-    await createOneShotKeys("linux", ok.runner).pasteSelection(0x3a00007);
+  it("pastes only once the target window is proven in front, and sends no key without one", async () => {
+    const target = 0x3a00007;
+    const front = (id: number) => fakeRun((_c, args) => (args[0] === "getactivewindow" ? `${id}\n` : ""));
+    const ok = front(target);
+    await createOneShotKeys("linux", ok.runner).pasteSelection(target);
     expect(ok.calls).toEqual([
-      { command: "xdotool", args: ["windowactivate", "--sync", String(0x3a00007)] },
+      { command: "xdotool", args: ["windowactivate", "--sync", String(target)] },
+      { command: "xdotool", args: ["getactivewindow"] },
       { command: "xdotool", args: ["key", "--clearmodifiers", "ctrl+v"] },
     ]);
-    const failing = fakeRun((_c, args) => (args[0] === "windowactivate" ? new Error("BadWindow") : ""));
-    await createOneShotKeys("linux", failing.runner).pasteSelection(5);
-    expect(failing.calls.map((c) => c.args[0])).toEqual(["windowactivate", "key"]);
+    const refused = fakeRun((_c, args) =>
+      args[0] === "windowactivate" ? new Error("BadWindow") : args[0] === "getactivewindow" ? "77\n" : "",
+    );
+    await expect(createOneShotKeys("linux", refused.runner).pasteSelection(target)).rejects.toBeInstanceOf(
+      TargetNotInFront,
+    );
+    const other = front(77);
+    await expect(createOneShotKeys("linux", other.runner).pasteSelection(target)).rejects.toBeInstanceOf(
+      TargetNotInFront,
+    );
     const none = fakeRun();
-    await createOneShotKeys("linux", none.runner).pasteSelection(null);
-    expect(none.calls).toEqual([{ command: "xdotool", args: ["key", "--clearmodifiers", "ctrl+v"] }]);
+    await expect(createOneShotKeys("linux", none.runner).pasteSelection(null)).rejects.toBeInstanceOf(
+      TargetNotInFront,
+    );
+    for (const run of [refused, other, none]) expect(run.calls.map((c) => c.args[0])).not.toContain("key");
   });
 
   it("reads the foreground window id, and a window's process name from its _NET_WM_PID", async () => {

@@ -65,6 +65,13 @@ describe("a catalog that moves the user's provider", () => {
     expect(other.requests).toEqual([]);
   });
 
+  it("opens the settings where the system shows no notifications", async () => {
+    const b = bench({ settings: { provider: "mistral", apiKey: "mist-SECRET" } });
+    b.desktop.notifications.isSupported = () => false;
+    await realign(b);
+    expect(b.openSettings).toHaveBeenCalledTimes(1);
+  });
+
   it("gives the new provider the key the user gave it before", async () => {
     const b = bench({
       settings: { provider: "mistral", apiKey: "mist-SECRET", keys: { elsewhere: "own-key" } },

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -38,6 +38,16 @@ describe("the diagnostic dump", () => {
     expect(appendPrivately(file, "new\n", "linux")).toBe(true);
     expect(mode(file)).toBe(OWNER_ONLY);
     expect(readFileSync(file, "utf8")).toBe("old\nnew\n");
+  });
+
+  it("refuses a symbolic link, leaving its target untouched", () => {
+    const dir = mkdtempSync(join(tmpdir(), "ov-dump-"));
+    const target = join(dir, "shared.txt");
+    writeFileSync(target, "theirs\n");
+    chmodSync(target, 0o644);
+    symlinkSync(target, join(dir, "dump.jsonl"));
+    expect(appendPrivately(join(dir, "dump.jsonl"), "secret\n", "linux")).toBe(false);
+    expect([readFileSync(target, "utf8"), mode(target)]).toEqual(["theirs\n", 0o644]);
   });
 
   it("answers false, and logs why, when the file cannot be opened", () => {
