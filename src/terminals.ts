@@ -13,7 +13,17 @@ export interface WindowIdentity {
 }
 
 // Terminals that exist on every desktop system, by the names their windows and processes carry.
-const CROSS_PLATFORM = ["kitty", "alacritty", "wezterm", "wezterm-gui", "org.wezfurlong.wezterm"];
+const CROSS_PLATFORM = [
+  "kitty",
+  "alacritty",
+  "wezterm",
+  "wezterm-gui",
+  "org.wezfurlong.wezterm",
+  "ghostty",
+  "com.mitchellh.ghostty",
+  "hyper",
+  "tabby",
+];
 
 // WM_CLASS instance and class names and process names; uxterm's window says "UXTerm", its process "xterm".
 const X11 = [
@@ -64,6 +74,7 @@ const WIN32 = [
   "cascadia_hosting_window_class",
   "conhost",
   "consolewindowclass",
+  "pseudoconsolewindow",
   "openconsole",
   "mintty",
 ];
@@ -79,6 +90,7 @@ const DARWIN = [
   "net.kovidgoyal.kitty",
   "org.alacritty",
   "com.github.wez.wezterm",
+  "dev.warp.warp-stable",
 ];
 
 /** Every terminal name per windowing system, lower case. */

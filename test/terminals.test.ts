@@ -35,6 +35,9 @@ describe("terminal recognition", () => {
     ["darwin", { process: "iTerm2" }, true],
     ["darwin", { windowClass: "com.googlecode.iterm2" }, true],
     ["darwin", { process: "kitty" }, true],
+    ["darwin", { windowClass: "com.mitchellh.ghostty", process: "ghostty" }, true],
+    ["darwin", { windowClass: "dev.warp.Warp-Stable", process: "stable" }, true],
+    ["win32", { process: "Hyper.exe" }, true],
     ["darwin", { process: "Safari" }, false],
   ])("%s %j is a terminal: %s", (platform, window, expected) => {
     expect(isTerminal(platform, window)).toBe(expected);

@@ -93,8 +93,10 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
 
   let html = await clipboard.readHtml().catch(() => "");
   // A paste over a range of cells turns its formulas into constants, or opens an import dialog.
-  if (spreadsheetRange(html)) {
-    dbg("SELECTION KO spreadsheet range");
+  const sheet = spreadsheetRange(html);
+  if (sheet) {
+    dbg("SELECTION KO");
+    dbgv("a range of cells copied from", sheet);
     hideHud(ctx);
     await restorePrevious(ctx, run);
     showError(ctx, ctx.tr("err.spreadsheetRange"));

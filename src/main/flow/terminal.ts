@@ -1,7 +1,7 @@
 // Terminal emulators take Ctrl+C as an interrupt and a paste as typed input: they get no key at all. On X11
 // the selection is read from PRIMARY, which needs none, and its correction is left on the clipboard for the
 // user to paste; elsewhere the user is told at once that a terminal cannot be corrected in place.
-import { dbg, preview } from "../../debug";
+import { dbg, dbgv, preview } from "../../debug";
 import { editOutcome } from "../../edit-list";
 import { helperOnly } from "../../linux-helper/session";
 import { isTerminal, type TerminalPlatform, type WindowIdentity } from "../../terminals";
@@ -36,9 +36,9 @@ export function inTerminal(p: Pipeline, window: WindowIdentity): boolean {
 /** The terminal's selection, read without a key; null when the correction stops here, its reason shown. */
 export async function terminalSelection(p: Pipeline, capture: CaptureRecord | null): Promise<string | null> {
   const { ctx } = p;
-  hideHud(ctx);
   if (!ctx.os.isLinux) {
-    dbg("SELECTION KO terminal");
+    dbg("SELECTION KO");
+    dbgv("a terminal: no key is sent to it");
     showError(ctx, ctx.tr("err.terminal"));
     return null;
   }
@@ -47,11 +47,13 @@ export async function terminalSelection(p: Pipeline, capture: CaptureRecord | nu
   // What another window selected last is not the terminal's text.
   if (capture?.primaryOwn === false) selected = "";
   if (selected.trim() === "") {
-    dbg("SELECTION KO terminal");
+    dbg("SELECTION KO");
+    dbgv("a terminal: PRIMARY empty or held by another program");
     showError(ctx, ctx.tr("err.terminalNoSelection"));
     return null;
   }
-  dbg(`SELECTION OK ${preview(selected)} (terminal)`);
+  dbg(`SELECTION OK ${preview(selected)}`);
+  dbgv("read from the terminal's PRIMARY selection, without a key");
   return selected;
 }
 

@@ -410,3 +410,47 @@ describe("writeCorrectedRich", () => {
     expect(clip.writes).toEqual([{ text: "ok" }]);
   });
 });
+
+// Where no helper captured the window, these tell a terminal before any key is sent to it.
+describe("identifying the window without the helper", () => {
+  it("Windows: the class and the process from one script, the handle written as a number", async () => {
+    const { runner, calls } = fakeRun(() => "ConsoleWindowClass\r\ncmd");
+    await expect(createOneShotKeys("win32", runner).identify(-4242)).resolves.toEqual({
+      windowClass: "ConsoleWindowClass",
+      process: "cmd",
+    });
+    expect(decodedScript(calls[0].args)).toContain("$h = [IntPtr][long]-4242\n");
+  });
+
+  it("macOS: the frontmost application's name and bundle", async () => {
+    const { runner, calls } = fakeRun(() => "iTerm2\ncom.googlecode.iterm2\n");
+    await expect(createOneShotKeys("darwin", runner).identify(null)).resolves.toEqual({
+      process: "iTerm2",
+      windowClass: "com.googlecode.iterm2",
+    });
+    expect(calls[0].command).toBe("osascript");
+  });
+
+  it("X11: the process of the window's _NET_WM_PID", async () => {
+    const { runner, calls } = fakeRun((command) => (command === "xdotool" ? "4242\n" : "xterm\n"));
+    await expect(createOneShotKeys("linux", runner).identify(0x3a00007)).resolves.toEqual({
+      process: "xterm",
+    });
+    expect(calls).toEqual([
+      { command: "xdotool", args: ["getwindowpid", String(0x3a00007)] },
+      { command: "ps", args: ["-o", "comm=", "-p", "4242"] },
+    ]);
+  });
+
+  it.each<["win32" | "darwin" | "linux", number | null]>([
+    ["win32", 77],
+    ["darwin", null],
+    ["linux", 77],
+  ])("%s: a command that fails tells nothing, and throws nothing", async (os, window) => {
+    const failing = fakeRun(() => new Error("boom"));
+    const found = await createOneShotKeys(os, failing.runner).identify(window);
+    expect([found.process ?? null, found.windowClass ?? null].filter((v) => v !== null && v !== "")).toEqual(
+      [],
+    );
+  });
+});
