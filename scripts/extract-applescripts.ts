@@ -2,7 +2,7 @@
 // one file each, so that a macOS machine can compile them (`osacompile`) without running them. Usage: tsx scripts/extract-applescripts.ts <dir>
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import * as keys from "../src/main/flow/clipboard-keys";
+import * as keys from "../src/main/flow/one-shot-scripts";
 
 /** A process id for the scripts made per application: any whole number compiles the same. */
 const SAMPLE_PID = 4242;
