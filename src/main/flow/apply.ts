@@ -5,19 +5,16 @@ import { diffWordEdits } from "../../rich-paste";
 import { type ApplyAnswer, type ForegroundAnswer, HelperError, type SelState } from "../../win-helper/client";
 import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/overlays";
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
+import { checkSelectionAlive, pasteStillSelected } from "./control-copy";
 import { cancelPending, DEFER_TIMEOUT_MS, type PendingRecord, POLL_MS, pendingOf } from "./deferred";
 import { failureMessage, KeystrokeError, keystrokeMessage } from "./failures";
-import { helperOk, keysHeld } from "./helper-answer";
+import { helperOk } from "./helper-answer";
 import { showCorrectionSummary } from "./outcome";
-import { type CorrectionContext, endBusy, errorText, marker, type Pipeline, sameText } from "./pipeline";
+import { type CorrectionContext, endBusy, errorText, type Pipeline } from "./pipeline";
 import { noteFrontBeforePaste } from "./undo";
 
 export const AFTER_WRITE_MS = 60;
 export const AFTER_LAST_WRITE_MS = 40;
-export const CHECK_SETTLE_MS = 40;
-export const CHECK_POLL_MS = 40;
-export const CHECK_COPIES_POLLS = 8;
-export const PASTE_CHECK_POLLS = 7;
 export const AFTER_SECOND_KEY_MS = 250;
 export const AFTER_PASTE_MS = 250;
 export const BEFORE_RESTORE_MS = 450;
@@ -373,75 +370,6 @@ async function afterRunningApply(p: Pipeline): Promise<void> {
   await ctx.state.applyRun;
   // The running apply released its own correction's `busy`; a caller that handed over must not keep it.
   if (!ctx.state.applying && pendingOf(ctx) === null) endBusy(ctx);
-}
-
-async function pollUntilChanged(p: Pipeline, sentinel: string, polls: number): Promise<string | null> {
-  for (let i = 0; i < polls; i++) {
-    await p.ctx.sleep(CHECK_POLL_MS);
-    const text = await p.ctx.desktop.clipboard.readText();
-    if (text !== sentinel) return text;
-  }
-  return null;
-}
-
-/** A control copy: "live" when the original is still selected, "lost" when not, "unknown" when it cannot tell. */
-export async function checkSelectionAlive(
-  p: Pipeline,
-  original: string,
-  preferIns: boolean,
-  oneShotToo = false,
-): Promise<SelState> {
-  if (!p.helper) return "unknown";
-  try {
-    const sentinel = marker("__ORTHAVEL_CHECK_", p.ctx.clock.now());
-    await p.ctx.desktop.clipboard.write({ text: sentinel });
-    await p.ctx.sleep(CHECK_SETTLE_MS);
-    let copied: string | null = null;
-    for (const ins of [preferIns, !preferIns]) {
-      if (!(await controlCopy(p, ins, oneShotToo))) return "unknown";
-      copied = await pollUntilChanged(p, sentinel, CHECK_COPIES_POLLS);
-      if (copied !== null) break;
-    }
-    // Nothing was selected any more.
-    if (copied === null) return "lost";
-    return sameText(copied, original) ? "live" : "lost";
-  } catch {
-    return "unknown";
-  }
-}
-
-/** One control copy by the helper, else (when allowed) by the one-shot keys; false when none was sent. */
-async function controlCopy(p: Pipeline, ins: boolean, oneShotToo: boolean): Promise<boolean> {
-  const helper = p.helper;
-  try {
-    if (!helper) throw new Error("no helper");
-    await helperOk(ins ? helper.copyIns() : helper.copy());
-    return true;
-  } catch (err) {
-    if (!oneShotToo || keysHeld(err)) return false;
-  }
-  try {
-    await (ins ? p.keys.copySelectionIns() : p.keys.copySelection());
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** After a paste: true when the original text is still selected, that is, the paste was ignored. */
-export async function pasteStillSelected(p: Pipeline, c: CorrectionContext): Promise<boolean> {
-  const helper = p.helper;
-  if (!helper) return false;
-  try {
-    const sentinel = marker("__ORTHAVEL_PASTECHK_", p.ctx.clock.now());
-    await p.ctx.desktop.clipboard.write({ text: sentinel });
-    await p.ctx.sleep(CHECK_SETTLE_MS);
-    await helperOk(c.copyIns ? helper.copyIns() : helper.copy());
-    const copied = await pollUntilChanged(p, sentinel, PASTE_CHECK_POLLS);
-    return copied !== null && sameText(copied, c.original);
-  } catch {
-    return false;
-  }
 }
 
 /** Why the correction was left on the clipboard, in one sentence. */
