@@ -11,6 +11,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -43,7 +44,8 @@ export interface KWinWindow {
 
 export interface KWinSession {
   runtimeDir: string;
-  xDisplay: null;
+  /** XWayland's display, where the program's overlays (the summary panel and its Undo) are X11 windows. */
+  xDisplay: string;
   /** For Wayland clients run as root: the display by its path, and no X display. */
   env: NodeJS.ProcessEnv;
   /** For programs run as the test user: the display and KWin's session bus. */
@@ -96,6 +98,8 @@ export async function startKWin(fakeInputFor: string): Promise<KWinSession> {
   execFileSync("chown", ["-R", `${uid}:${gid}`, runtimeDir]);
   chownSync(runtimeDir, uid, gid);
   const busFile = join(runtimeDir, "bus-address");
+  // KWin gives the programs it starts its XWayland's display, where the program's overlays go.
+  const displayFile = join(runtimeDir, "x-display");
   const kwinEnv: Record<string, string> = {
     HOME: runtimeDir,
     PATH: "/usr/bin:/bin",
@@ -117,7 +121,7 @@ export async function startKWin(fakeInputFor: string): Promise<KWinSession> {
       "--",
       "sh",
       "-c",
-      `echo "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec ${binary} --virtual --no-lockscreen --width 1280 --height 800 --socket wayland-ov`,
+      `echo "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec ${binary} --virtual --no-lockscreen --xwayland --width 1280 --height 800 --socket wayland-ov "sh -c 'echo \\$DISPLAY > ${displayFile}; exec sleep infinity'"`,
     ],
     process.env,
     ["ignore", "pipe", "pipe"],
@@ -134,7 +138,12 @@ export async function startKWin(fakeInputFor: string): Promise<KWinSession> {
   };
   try {
     await waitFor("KWin's socket", () => readdirSync(runtimeDir).includes("wayland-ov"), 20_000);
-    const busAddress = execFileSync("cat", [busFile]).toString().trim();
+    const busAddress = readFileSync(busFile, "utf8").trim();
+    const xDisplay = await waitFor(
+      "XWayland's display",
+      () => (existsSync(displayFile) ? readFileSync(displayFile, "utf8").trim() || null : null),
+      20_000,
+    );
     const userEnv = { ...kwinEnv, WAYLAND_DISPLAY: "wayland-ov", DBUS_SESSION_BUS_ADDRESS: busAddress };
     const gdbus = (...args: string[]) =>
       run(RUNUSER, [
@@ -200,7 +209,7 @@ export async function startKWin(fakeInputFor: string): Promise<KWinSession> {
     const listeners: Array<() => void> = [];
     return {
       runtimeDir,
-      xDisplay: null,
+      xDisplay,
       env,
       userEnv,
       windows,
