@@ -74,7 +74,7 @@ export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): strin
   if (kind === "wayland") return ctx.tr("notify.waylandReady");
   const missing = [
     caps.dataControl ? null : ctx.tr("wayland.missingClipboard"),
-    caps.keyboard ? null : ctx.tr("wayland.missingKeyboard"),
+    caps.keyboard ? null : ctx.tr(caps.kwin ? "wayland.missingFakeInput" : "wayland.missingKeyboard"),
     seesWindows(caps) ? null : ctx.tr("wayland.missingWindows"),
   ].filter((m) => m !== null);
   const list = missing.join(` ${ctx.tr("wayland.or")} `);
