@@ -26,7 +26,7 @@
 
 enum kind {
   K_DISPLAY = 1, K_REGISTRY, K_CALLBACK, K_SEAT, K_MANAGER, K_DEVICE, K_SOURCE, K_OFFER,
-  K_VKM, K_VKBD, K_FTM, K_TOPLEVEL, K_FAKE
+  K_VKM, K_VKBD, K_FTM, K_TOPLEVEL, K_FAKE, K_KEYBOARD
 };
 
 #define MAX_MIMES 32
@@ -82,6 +82,10 @@ static uint32_t registry, seat, manager, device, vkm, vkbd, ftm, fake;
 static uint32_t fake_name, fake_since;
 // KWin tells windows through its scripting, on the session bus: the TypeScript side's part.
 static int kwin;
+// Fake input keys go through the user's own layout: each key is looked up in the compositor's keymap.
+enum { FK_CTRL, FK_SHIFT, FK_C, FK_V, FK_Z, FK_INSERT, FK_COUNT };
+static const char *const FAKE_SYMS[FK_COUNT] = {"Control_L", "Shift_L", "c", "v", "z", "Insert"};
+static uint32_t fake_codes[FK_COUNT];
 static const char *data_kind = "-";
 static uint32_t seat_name, manager_name, ext_name, vkm_name, ftm_name;
 static uint32_t ftm_version, manager_version;
@@ -390,6 +394,41 @@ static void toplevel_event(struct object *obj, uint16_t op, struct args *a) {
   }
 }
 
+/** The keycode (xkb's, less 8) of `name` in the keycodes section, 0 when absent. */
+static uint32_t keycode_of(const char *map, const char *end, const char *name, size_t len) {
+  for (const char *p = map; p && p < end; p = strchr(p + 1, '<')) {
+    if (p + len + 2 >= end || strncmp(p + 1, name, len) != 0 || p[len + 1] != '>') continue;
+    const char *q = p + len + 2;
+    while (q < end && *q == ' ') q++;
+    if (q >= end || *q != '=') continue;
+    long code = strtol(q + 1, NULL, 10);
+    return code > 8 && code < 256 ? (uint32_t)(code - 8) : 0;
+  }
+  return 0;
+}
+
+/** Looks up, in a keymap as xkbcommon writes it, the key whose first level of the first group is each sym. */
+static void read_keymap(int fd, uint32_t size) {
+  char *map = mmap(NULL, size, PROT_READ, MAP_PRIVATE, fd, 0);
+  if (map == MAP_FAILED) return;
+  const char *end = map + strnlen(map, size);
+  const char *symbols = strstr(map, "xkb_symbols");
+  uint32_t found[FK_COUNT] = {0};
+  for (const char *k = symbols ? strstr(symbols, "key <") : NULL; k && k < end; k = strstr(k + 5, "key <")) {
+    const char *name = k + 5, *close_name = memchr(name, '>', (size_t)(end - name));
+    const char *block_end = close_name ? strstr(close_name, "};") : NULL;
+    const char *level = close_name ? memchr(close_name, '[', (size_t)(end - close_name)) : NULL;
+    if (!block_end || !level || level > block_end) continue;
+    while (*++level == ' ' || *level == '\t') {}
+    size_t sym_len = strcspn(level, " \t,]");
+    for (int i = 0; i < FK_COUNT; i++)
+      if (!found[i] && strlen(FAKE_SYMS[i]) == sym_len && strncmp(level, FAKE_SYMS[i], sym_len) == 0)
+        found[i] = keycode_of(map, symbols, name, (size_t)(close_name - name));
+  }
+  munmap(map, size);
+  for (int i = 0; i < FK_COUNT; i++) fake_codes[i] = found[i];
+}
+
 static void registry_global(struct args *a) {
   uint32_t name = get_u(a);
   const char *iface = get_s(a);
@@ -466,6 +505,17 @@ static void dispatch(uint32_t id, uint16_t op, struct args *a) {
         if (fd >= 0) source_send(obj, mime, fd);
       } else if (op == 1) {
         destroy_source(id);
+      }
+      break;
+    case K_KEYBOARD:
+      if (op == 0) {
+        uint32_t format = get_u(a);
+        int fd = take_fd();
+        uint32_t size = get_u(a);
+        if (fd >= 0) {
+          if (format == 1) read_keymap(fd, size);
+          close(fd);
+        }
       }
       break;
     case K_FTM:
@@ -616,6 +666,7 @@ static void setup_keyboard(void) {
 
 static void setup_fake_input(void) {
   fake = bind_global(fake_name, "org_kde_kwin_fake_input", 4, K_FAKE);
+  request1(seat, 1, new_object(K_KEYBOARD, NULL));
   struct msg m;
   begin(&m, fake, 0);
   put_string(&m, "Orthavel");
@@ -784,6 +835,14 @@ static void cmd_combo(const char *mod, const char *name) {
   if ((!vkbd && !fake) || !mod_code || !code) {
     printf("err %s\n", vkbd || fake ? "unknown key" : "no virtual keyboard");
     return;
+  }
+  if (fake) {
+    // A key the layout puts elsewhere moves with it; one it lacks (another script's letters) stays where
+    // a US layout has it, which is where applications look for their shortcuts then.
+    int mod_i = mod_code == KEY_CTRL ? FK_CTRL : FK_SHIFT;
+    int key_i = code == KEY_C ? FK_C : code == KEY_V ? FK_V : code == KEY_Z ? FK_Z : FK_INSERT;
+    if (fake_codes[mod_i]) mod_code = fake_codes[mod_i];
+    if (fake_codes[key_i]) code = fake_codes[key_i];
   }
   uint32_t since = monotonic_ms() - fake_since;
   if (fake && since < FAKE_SETTLE_MS) usleep((FAKE_SETTLE_MS - since) * 1000);

@@ -95,6 +95,9 @@ export async function startKWin(fakeInputFor: string): Promise<KWinSession> {
   copyFileSync(KWIN, binary);
   allowFakeInput(join(runtimeDir, "data"), fakeInputFor);
   for (const sub of ["data", "cache", "config"]) mkdirSync(join(runtimeDir, sub), { recursive: true });
+  // A French layout, where Z is not where a US keyboard has it: KWin's fake input sends positions, and an
+  // undo sent at the US place of Z would close the window (Ctrl+W) instead.
+  writeFileSync(join(runtimeDir, "config", "kxkbrc"), "[Layout]\nLayoutList=fr\nUse=true\n");
   execFileSync("chown", ["-R", `${uid}:${gid}`, runtimeDir]);
   chownSync(runtimeDir, uid, gid);
   const busFile = join(runtimeDir, "bus-address");
