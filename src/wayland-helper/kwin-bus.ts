@@ -53,10 +53,15 @@ export interface Call {
 export interface SessionBus {
   readonly uniqueName: string;
   call(call: Call): Promise<Basic[]>;
-  /** Calls made to this connection; each gets an empty reply where one is wanted. */
-  onCall(listener: (message: Message) => void): void;
+  /** Calls made to this connection; each gets the first listener's reply, or an empty one, where one is wanted. */
+  onCall(listener: (message: Message) => Reply | undefined): void;
   onClose(listener: () => void): void;
   close(): void;
+}
+
+export interface Reply {
+  signature: string;
+  body: Basic[];
 }
 
 interface Pending {
@@ -104,7 +109,7 @@ async function start(socket: Socket, rest: Buffer): Promise<SessionBus> {
   let inbox = rest;
   let uniqueName = "";
   const pending = new Map<number, Pending>();
-  const callListeners: Array<(m: Message) => void> = [];
+  const callListeners: Array<(m: Message) => Reply | undefined> = [];
   const closeListeners: Array<() => void> = [];
   const send = (m: Omit<Message, "serial">) => {
     serial = serial >= 0x7fffffff ? 1 : serial + 1;
@@ -120,16 +125,16 @@ async function start(socket: Socket, rest: Buffer): Promise<SessionBus> {
       if (m.type === MessageType.Return) waiting.resolve(m.body);
       else waiting.reject(new Error(`${m.errorName}: ${String(m.body[0] ?? "")}`));
     } else if (m.type === MessageType.Call) {
+      let reply: Reply | undefined;
+      for (const listener of callListeners) reply = listener(m) ?? reply;
       if (!(m.flags & NO_REPLY_EXPECTED) && m.sender)
         send({
           type: MessageType.Return,
           flags: 0,
           replySerial: m.serial,
           destination: m.sender,
-          signature: "",
-          body: [],
+          ...(reply ?? { signature: "", body: [] }),
         });
-      for (const listener of callListeners) listener(m);
     }
   };
   const drain = () => {

@@ -83,12 +83,14 @@ export class KWinWindows {
       this.front = null;
     });
     bus.onCall((m) => {
-      if (m.sender !== this.kwinName || m.interface !== REPORT_INTERFACE) return;
+      if (m.sender !== this.kwinName || m.interface !== REPORT_INTERFACE) return undefined;
       const [first, appId, title] = m.body.map(String);
       if (m.member === "ran") this.ran.get(first)?.();
-      if (m.member !== "active") return;
-      this.front =
-        first && WINDOW_ID.test(first) ? { id: first, appId: appId ?? "", title: title ?? "" } : null;
+      if (m.member === "active")
+        this.front = WINDOW_ID.test(first ?? "")
+          ? { id: first, appId: appId ?? "", title: title ?? "" }
+          : null;
+      return undefined;
     });
   }
 
