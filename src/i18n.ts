@@ -45,6 +45,7 @@ const FR = {
     "Sous Wayland, ce bureau ne donne pas à Orthavel {missing} : la correction sur place est désactivée.",
   "wayland.missingClipboard": "le presse-papiers en arrière-plan",
   "wayland.missingKeyboard": "de clavier virtuel",
+  "wayland.missingFakeInput": "de touches (KWin ne les accorde qu'au programme installé par son paquet)",
   "wayland.missingWindows": "la liste des fenêtres",
   "wayland.or": "ni",
   "notify.needX11":
@@ -338,6 +339,7 @@ const EN: Record<StringKey, string> = {
     "Under Wayland, this desktop does not give Orthavel {missing}: in-place correction is off.",
   "wayland.missingClipboard": "the clipboard from the background",
   "wayland.missingKeyboard": "a virtual keyboard",
+  "wayland.missingFakeInput": "keys (KWin grants them only to the program as its package installs it)",
   "wayland.missingWindows": "the window list",
   "wayland.or": "or",
   "notify.needX11":

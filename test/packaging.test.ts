@@ -19,8 +19,8 @@ interface BuildConfig {
   win?: { target?: Array<{ target: string }>; icon?: string; publish?: Array<Record<string, string>> };
   nsis?: Record<string, unknown>;
   mac?: { target?: string[]; icon?: string; entitlements?: string; extendInfo?: Record<string, unknown> };
-  linux?: { target?: string[]; icon?: string };
-  deb?: { depends?: string[] };
+  linux?: { target?: string[]; icon?: string; desktop?: { entry?: Record<string, string> } };
+  deb?: { depends?: string[]; fpm?: string[] };
 }
 
 async function packagedConfig(): Promise<BuildConfig> {
@@ -148,6 +148,25 @@ describe("packaged configuration", () => {
   it("ships the Wayland helper's native side unpacked beside the archive, where it can run", async () => {
     const config = await packagedConfig();
     expect(config.asarUnpack).toContain("dist/wl-io");
+  });
+
+  it("KDE: the deb installs a desktop file naming the installed native side, which KWin's fake input requires", async () => {
+    const config = await packagedConfig();
+    const KEY = "X-KDE-Wayland-Interfaces";
+    expect(config.linux?.desktop?.entry?.[KEY]).toBe("org_kde_kwin_fake_input");
+    const [source, target] =
+      (config.deb?.fpm ?? []).find((a) => a.includes("=/usr/share/applications/"))?.split("=") ?? [];
+    expect(target).toMatch(/^\/usr\/share\/applications\/[\w-]+\.desktop$/);
+    const entry = new Map(
+      readFileSync(join(root, source), "utf8")
+        .split("\n")
+        .filter((l) => l.includes("="))
+        .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)] as const),
+    );
+    // KWin compares the connecting program's executable with the entry's Exec: where the deb puts it.
+    expect(entry.get("Exec")).toBe(`/opt/${config.productName}/resources/app.asar.unpacked/dist/wl-io`);
+    expect(entry.get(KEY)).toBe("org_kde_kwin_fake_input");
+    expect(entry.get("NoDisplay")).toBe("true");
   });
 
   it("macOS: a dmg, a menu-bar program, with the usage description and the right to send Apple events", async () => {

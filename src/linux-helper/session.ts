@@ -4,7 +4,7 @@
 import { dbg } from "../debug";
 import type { ForkModule } from "../desktop/desktop";
 import type { Ctx } from "../main/shell/app";
-import { servesCorrections, type WaylandCaps } from "../wayland-helper/caps";
+import { seesWindows, servesCorrections, type WaylandCaps } from "../wayland-helper/caps";
 import { createWaylandHelper } from "../wayland-helper/client";
 import { createWinHelper } from "../win-helper/client";
 import type { HelperClient } from "../win-helper/types";
@@ -74,8 +74,8 @@ export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): strin
   if (kind === "wayland") return ctx.tr("notify.waylandReady");
   const missing = [
     caps.dataControl ? null : ctx.tr("wayland.missingClipboard"),
-    caps.keyboard ? null : ctx.tr("wayland.missingKeyboard"),
-    caps.toplevels ? null : ctx.tr("wayland.missingWindows"),
+    caps.keyboard ? null : ctx.tr(caps.kwin ? "wayland.missingFakeInput" : "wayland.missingKeyboard"),
+    seesWindows(caps) ? null : ctx.tr("wayland.missingWindows"),
   ].filter((m) => m !== null);
   const list = missing.join(` ${ctx.tr("wayland.or")} `);
   return ctx.tr(kind === "x11" ? "notify.waylandXOnly" : "notify.waylandOff", { missing: list });

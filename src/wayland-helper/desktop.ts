@@ -7,6 +7,7 @@ import { isTerminal } from "../terminals";
 import { decodeB64, encodeB64 } from "../win-helper/protocol";
 import type { WaylandCaps } from "./caps";
 import type { WlIo } from "./io";
+import type { KWinWindows } from "./kwin-windows";
 
 /** How long a window asked to come back is watched for it. */
 export const ACTIVATE_WAIT_MS = 1000;
@@ -61,6 +62,8 @@ export class WaylandDesktop implements HelperDesktop {
   constructor(
     private readonly io: WlIo,
     private readonly sleep: (ms: number) => Promise<void>,
+    /** Under KWin, its scripting tells the windows instead of the protocol. */
+    private readonly kwin: KWinWindows | null = null,
   ) {
     this.keyboard = io.caps.keyboard
       ? {
@@ -73,11 +76,12 @@ export class WaylandDesktop implements HelperDesktop {
   }
 
   get caps(): WaylandCaps {
-    return this.io.caps;
+    return this.kwin ? { ...this.io.caps, toplevels: true } : this.io.caps;
   }
 
   /** The window in front, 0 when none (or when windows cannot be seen). */
   async foreground(): Promise<number> {
+    if (this.kwin) return this.kwinForeground(this.kwin);
     if (!this.io.caps.toplevels) return 0;
     const [handle, appId, title] = await this.io.call("fg");
     const id = Number(handle);
@@ -85,6 +89,13 @@ export class WaylandDesktop implements HelperDesktop {
     this.appIds.set(id, b64Word(appId));
     void title;
     return id;
+  }
+
+  private kwinForeground(kwin: KWinWindows): number {
+    const front = kwin.foreground();
+    if (!front) return 0;
+    this.appIds.set(front.handle, front.appId);
+    return front.handle;
   }
 
   /** The app id of a window seen in front: Wayland tells no process. */
@@ -114,10 +125,11 @@ export class WaylandDesktop implements HelperDesktop {
 
   /** Brings a window back; answers whether it is in front afterwards. One already in front is left alone. */
   async activate(window: number): Promise<boolean> {
-    if (window === 0 || !this.io.caps.toplevels) return false;
+    if (window === 0 || !this.caps.toplevels) return false;
     if ((await this.foreground()) === window) return true;
     try {
-      await this.io.call(`activate ${window}`);
+      if (this.kwin) await this.kwin.activate(window);
+      else await this.io.call(`activate ${window}`);
     } catch {
       return false;
     }

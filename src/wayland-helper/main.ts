@@ -10,6 +10,7 @@ import {
 import { createWaylandActions } from "./actions";
 import { WaylandDesktop } from "./desktop";
 import { openWlIo, wlIoPath } from "./io";
+import { openKWinWindows } from "./kwin-windows";
 
 const debug = process.env.OV_DEBUG === "1";
 const binary = process.env.OV_WL_IO || wlIoPath(__dirname);
@@ -24,12 +25,14 @@ let opening: Promise<WaylandDesktop> | null = null;
 /** Connects on first use, and again after the compositor's connection ended. */
 function desktop(): Promise<WaylandDesktop> {
   if (!opening) {
-    const attempt = openWlIo(binary, log).then((io) => {
+    const attempt = openWlIo(binary, log).then(async (io) => {
       io.onClose(() => {
         log("Wayland connection closed");
         if (opening === attempt) opening = null;
       });
-      return new WaylandDesktop(io, sleep);
+      const kwin = io.caps.kwin && !io.caps.toplevels ? await openKWinWindows(process.env, log) : null;
+      if (kwin) io.onClose(() => kwin.close());
+      return new WaylandDesktop(io, sleep, kwin);
     });
     opening = attempt;
     attempt.catch((error: unknown) => {

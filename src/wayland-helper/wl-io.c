@@ -3,6 +3,7 @@
 // input with one line on standard output. It exists because the clipboard and the keymap pass file
 // descriptors, which Node's sockets cannot; every decision is the TypeScript side's.
 //
+// Keys go through a virtual keyboard, or KWin's fake input where that is all there is.
 // Commands: caps | fg | activate H | combo MOD KEY | seq | types | read MIME | ptypes | pread MIME (the
 // primary selection) | write B64:B64... | clear
 // (base64 of a type and of its data, "-" for nothing)
@@ -25,7 +26,7 @@
 
 enum kind {
   K_DISPLAY = 1, K_REGISTRY, K_CALLBACK, K_SEAT, K_MANAGER, K_DEVICE, K_SOURCE, K_OFFER,
-  K_VKM, K_VKBD, K_FTM, K_TOPLEVEL
+  K_VKM, K_VKBD, K_FTM, K_TOPLEVEL, K_FAKE, K_KEYBOARD
 };
 
 #define MAX_MIMES 32
@@ -75,7 +76,16 @@ static size_t in_len;
 static int in_fds[64];
 static int in_nfds;
 
-static uint32_t registry, seat, manager, device, vkm, vkbd, ftm;
+static uint32_t registry, seat, manager, device, vkm, vkbd, ftm, fake;
+// KWin's fake input drops what comes too soon after authenticating.
+#define FAKE_SETTLE_MS 350
+static uint32_t fake_name, fake_since;
+// KWin tells windows through its scripting, on the session bus: the TypeScript side's part.
+static int kwin;
+// Fake input keys go through the user's own layout: each key is looked up in the compositor's keymap.
+enum { FK_CTRL, FK_SHIFT, FK_C, FK_V, FK_Z, FK_INSERT, FK_COUNT };
+static const char *const FAKE_SYMS[FK_COUNT] = {"Control_L", "Shift_L", "c", "v", "z", "Insert"};
+static uint32_t fake_codes[FK_COUNT];
 static const char *data_kind = "-";
 static uint32_t seat_name, manager_name, ext_name, vkm_name, ftm_name;
 static uint32_t ftm_version, manager_version;
@@ -384,6 +394,41 @@ static void toplevel_event(struct object *obj, uint16_t op, struct args *a) {
   }
 }
 
+/** The keycode (xkb's, less 8) of `name` in the keycodes section, 0 when absent. */
+static uint32_t keycode_of(const char *map, const char *end, const char *name, size_t len) {
+  for (const char *p = map; p && p < end; p = strchr(p + 1, '<')) {
+    if (p + len + 2 >= end || strncmp(p + 1, name, len) != 0 || p[len + 1] != '>') continue;
+    const char *q = p + len + 2;
+    while (q < end && *q == ' ') q++;
+    if (q >= end || *q != '=') continue;
+    long code = strtol(q + 1, NULL, 10);
+    return code > 8 && code < 256 ? (uint32_t)(code - 8) : 0;
+  }
+  return 0;
+}
+
+/** Looks up, in a keymap as xkbcommon writes it, the key whose first level of the first group is each sym. */
+static void read_keymap(int fd, uint32_t size) {
+  char *map = mmap(NULL, size, PROT_READ, MAP_PRIVATE, fd, 0);
+  if (map == MAP_FAILED) return;
+  const char *end = map + strnlen(map, size);
+  const char *symbols = strstr(map, "xkb_symbols");
+  uint32_t found[FK_COUNT] = {0};
+  for (const char *k = symbols ? strstr(symbols, "key <") : NULL; k && k < end; k = strstr(k + 5, "key <")) {
+    const char *name = k + 5, *close_name = memchr(name, '>', (size_t)(end - name));
+    const char *block_end = close_name ? strstr(close_name, "};") : NULL;
+    const char *level = close_name ? memchr(close_name, '[', (size_t)(end - close_name)) : NULL;
+    if (!block_end || !level || level > block_end) continue;
+    while (*++level == ' ' || *level == '\t') {}
+    size_t sym_len = strcspn(level, " \t,]");
+    for (int i = 0; i < FK_COUNT; i++)
+      if (!found[i] && strlen(FAKE_SYMS[i]) == sym_len && strncmp(level, FAKE_SYMS[i], sym_len) == 0)
+        found[i] = keycode_of(map, symbols, name, (size_t)(close_name - name));
+  }
+  munmap(map, size);
+  for (int i = 0; i < FK_COUNT; i++) fake_codes[i] = found[i];
+}
+
 static void registry_global(struct args *a) {
   uint32_t name = get_u(a);
   const char *iface = get_s(a);
@@ -397,6 +442,9 @@ static void registry_global(struct args *a) {
   }
   else if (strcmp(iface, "ext_data_control_manager_v1") == 0) ext_name = name;
   else if (strcmp(iface, "zwp_virtual_keyboard_manager_v1") == 0) vkm_name = name;
+  // Keys came with version 4; KWin lists it only to a program its desktop file allows.
+  else if (strcmp(iface, "org_kde_kwin_fake_input") == 0 && version >= 4) fake_name = name;
+  else if (strcmp(iface, "org_kde_plasma_shell") == 0) kwin = 1;
   else if (strcmp(iface, "zwlr_foreign_toplevel_manager_v1") == 0) {
     ftm_name = name;
     ftm_version = version < 3 ? version : 3;
@@ -457,6 +505,17 @@ static void dispatch(uint32_t id, uint16_t op, struct args *a) {
         if (fd >= 0) source_send(obj, mime, fd);
       } else if (op == 1) {
         destroy_source(id);
+      }
+      break;
+    case K_KEYBOARD:
+      if (op == 0) {
+        uint32_t format = get_u(a);
+        int fd = take_fd();
+        uint32_t size = get_u(a);
+        if (fd >= 0) {
+          if (format == 1) read_keymap(fd, size);
+          close(fd);
+        }
       }
       break;
     case K_FTM:
@@ -605,6 +664,17 @@ static void setup_keyboard(void) {
   send_msg(&m);
 }
 
+static void setup_fake_input(void) {
+  fake = bind_global(fake_name, "org_kde_kwin_fake_input", 4, K_FAKE);
+  request1(seat, 1, new_object(K_KEYBOARD, NULL));
+  struct msg m;
+  begin(&m, fake, 0);
+  put_string(&m, "Orthavel");
+  put_string(&m, "pastes the corrected text in place of the selection");
+  send_msg(&m);
+  fake_since = monotonic_ms();
+}
+
 static void discover(void) {
   connect_display();
   add_object(1, K_DISPLAY, NULL);
@@ -633,6 +703,7 @@ static void start(void) {
     vkm = bind_global(vkm_name, "zwp_virtual_keyboard_manager_v1", 1, K_VKM);
     setup_keyboard();
   }
+  else if (fake_name) setup_fake_input();
   if (ftm_name) ftm = bind_global(ftm_name, "zwlr_foreign_toplevel_manager_v1", ftm_version, K_FTM);
   roundtrip();
   roundtrip();
@@ -699,7 +770,7 @@ static uint32_t toplevel_id(uint32_t handle) {
 }
 
 static void cmd_caps(const char *lead) {
-  printf("%s %s %d %d\n", lead, data_kind, vkbd != 0, ftm != 0);
+  printf("%s %s %d %d%s\n", lead, data_kind, vkbd != 0 || fake != 0, ftm != 0, kwin ? " kwin" : "");
 }
 
 static void cmd_fg(void) {
@@ -731,6 +802,13 @@ static void cmd_activate(const char *arg) {
 
 static void key(uint32_t code, int down) {
   struct msg m;
+  if (fake) {
+    begin(&m, fake, 10);
+    put(&m, code);
+    put(&m, down);
+    send_msg(&m);
+    return;
+  }
   begin(&m, vkbd, 1);
   put(&m, monotonic_ms());
   put(&m, code);
@@ -740,6 +818,7 @@ static void key(uint32_t code, int down) {
 
 static void modifiers(uint32_t depressed) {
   struct msg m;
+  if (fake) return;  // the compositor tracks the modifiers of its own keyboard
   begin(&m, vkbd, 2);
   put(&m, depressed);
   put(&m, 0);
@@ -753,10 +832,20 @@ static void cmd_combo(const char *mod, const char *name) {
   uint32_t mask = mod_code == KEY_CTRL ? 4 : 1;
   uint32_t code = strcmp(name, "c") == 0 ? KEY_C : strcmp(name, "v") == 0 ? KEY_V
                 : strcmp(name, "z") == 0 ? KEY_Z : strcmp(name, "insert") == 0 ? KEY_INSERT : 0;
-  if (!vkbd || !mod_code || !code) {
-    printf("err %s\n", vkbd ? "unknown key" : "no virtual keyboard");
+  if ((!vkbd && !fake) || !mod_code || !code) {
+    printf("err %s\n", vkbd || fake ? "unknown key" : "no virtual keyboard");
     return;
   }
+  if (fake) {
+    // A key the layout puts elsewhere moves with it; one it lacks (another script's letters) stays where
+    // a US layout has it, which is where applications look for their shortcuts then.
+    int mod_i = mod_code == KEY_CTRL ? FK_CTRL : FK_SHIFT;
+    int key_i = code == KEY_C ? FK_C : code == KEY_V ? FK_V : code == KEY_Z ? FK_Z : FK_INSERT;
+    if (fake_codes[mod_i]) mod_code = fake_codes[mod_i];
+    if (fake_codes[key_i]) code = fake_codes[key_i];
+  }
+  uint32_t since = monotonic_ms() - fake_since;
+  if (fake && since < FAKE_SETTLE_MS) usleep((FAKE_SETTLE_MS - since) * 1000);
   // The whole combination goes in one write, so nothing typed meanwhile can come between its keys.
   key(mod_code, 1);
   modifiers(mask);
@@ -906,8 +995,8 @@ int main(int argc, char **argv) {
   // What the compositor offers, without binding anything: no virtual keyboard made for a look.
   if (argc > 1 && strcmp(argv[1], "--probe") == 0) {
     discover();
-    printf("ready %s %d %d\n", !seat_name ? "-" : ext_name ? "ext" : manager_name ? "wlr" : "-",
-           seat_name && vkm_name, seat_name && ftm_name);
+    printf("ready %s %d %d%s\n", !seat_name ? "-" : ext_name ? "ext" : manager_name ? "wlr" : "-",
+           seat_name && (vkm_name || fake_name), seat_name && ftm_name, kwin ? " kwin" : "");
     return 0;
   }
   start();

@@ -37,6 +37,7 @@ describe("display session", () => {
 
 const FULL = { dataControl: "wlr", keyboard: true, toplevels: true } as const;
 const KWIN = { dataControl: "ext", keyboard: false, toplevels: false } as const;
+const KWIN_SERVED = { dataControl: "wlr", keyboard: true, toplevels: false, kwin: true } as const;
 const NONE = { dataControl: null, keyboard: false, toplevels: false } as const;
 const WAYLAND_ONLY = { XDG_SESSION_TYPE: "wayland", WAYLAND_DISPLAY: "wayland-0" };
 const XWAYLAND = { ...WAYLAND_ONLY, DISPLAY: ":0" };
@@ -58,6 +59,20 @@ describe("the Linux helper and the sentence at start", () => {
       NONE,
       "none",
       "Under Wayland, this desktop does not give Orthavel the clipboard from the background or a virtual keyboard or the window list: in-place correction is off.",
+    ],
+    [
+      "KWin, its fake input granted: windows through its scripting",
+      WAYLAND_ONLY,
+      KWIN_SERVED,
+      "wayland",
+      null,
+    ],
+    [
+      "KWin, the program not installed by its package (no fake input)",
+      XWAYLAND,
+      { ...KWIN_SERVED, keyboard: false },
+      "x11",
+      "Under Wayland, this desktop does not give Orthavel keys (KWin grants them only to the program as its package installs it): in-place correction reaches X11 (XWayland) applications only.",
     ],
     ["plain X11", { DISPLAY: ":0" }, null, "x11", null],
   ] as const)("%s", async (_name, env, wayland, kind, notice) => {

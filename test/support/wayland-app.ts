@@ -2,7 +2,7 @@
 // over the built native side, the clipboard through it as the program has it under Wayland, and the
 // desktop's binding running "--correct" as a later launch would. Chromium runs natively on Wayland.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -45,10 +45,45 @@ export interface WaylandApp {
   stop(): Promise<void>;
 }
 
+/** What the app needs of the session it runs on. */
+export type AppSession = Pick<WaylandSession, "env" | "xDisplay" | "onShortcut">;
+
+/** The desktop's user, where it differs from the test's (KWin trusts only its own user's programs). */
+export interface DesktopUser {
+  user: string;
+  /** That user's display and session bus. */
+  env: Record<string, string>;
+}
+
+const pairs = (env: Record<string, string>) => Object.entries(env).map(([k, v]) => `${k}=${v}`);
+
+/** A folder whose "wl-io" runs the native side as the desktop's user, for the main part's probe. */
+function probeDirFor(user: DesktopUser): string {
+  const dir = mkdtempSync(join(tmpdir(), "ov-e2e-probe-"));
+  const quoted = [...pairs(user.env), WL_IO].map((w) => `'${w.replace(/'/g, "'\\''")}'`).join(" ");
+  writeFileSync(
+    join(dir, "wl-io"),
+    `#!/bin/sh\nexec /usr/sbin/runuser -u ${user.user} -- env ${quoted} "$@"\n`,
+  );
+  chmodSync(join(dir, "wl-io"), 0o755);
+  return dir;
+}
+
+function helperCommand(user: DesktopUser | undefined): { command: string; args: string[] } {
+  const own = ["--import", "tsx", HELPER_MAIN];
+  if (!user) return { command: process.execPath, args: own };
+  const env = { ...user.env, OV_WL_IO: WL_IO, OV_DEBUG: "1" };
+  return {
+    command: "/usr/sbin/runuser",
+    args: ["-u", user.user, "--", "env", ...pairs(env), process.execPath, ...own],
+  };
+}
+
 export async function startWaylandApp(
-  session: WaylandSession,
+  session: AppSession,
   providerUrl: string,
   extra: Partial<Settings> = {},
+  desktopUser?: DesktopUser,
 ): Promise<WaylandApp> {
   ensureNativeSide();
   const log: string[] = [];
@@ -71,13 +106,14 @@ export async function startWaylandApp(
   const env = { ...session.env, OV_WL_IO: WL_IO } as Record<string, string>;
   if (session.xDisplay) env.DISPLAY = session.xDisplay;
   const helper = createWaylandHelper({
-    command: process.execPath,
-    args: ["--import", "tsx", HELPER_MAIN],
+    ...helperCommand(desktopUser),
     env,
     log: { debug: true, verbose: true, stderr: (text) => log.push(text.trimEnd()) },
   });
   desktop.clipboard = createHelperClipboard(helper);
-  const wayland = probeWayland(join(ROOT, "dist"), env);
+  const probeDir = desktopUser ? probeDirFor(desktopUser) : null;
+  const wayland = probeWayland(probeDir ?? join(ROOT, "dist"), env);
+  if (probeDir) rmSync(probeDir, { recursive: true, force: true });
   const ctx = createContext({
     desktop,
     env,
@@ -133,7 +169,7 @@ export interface WaylandChromium {
 }
 
 export async function startWaylandChromium(
-  session: WaylandSession,
+  session: { env: NodeJS.ProcessEnv; windows(): Promise<Array<{ name?: string | null }>> },
   firstUrl: string,
 ): Promise<WaylandChromium> {
   const profile = mkdtempSync(join(tmpdir(), "ov-e2e-chromium-"));

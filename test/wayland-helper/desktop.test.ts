@@ -116,6 +116,9 @@ describe("the native side's words", () => {
     ["- 1 0", { dataControl: null, keyboard: true, toplevels: false }],
     ["wlr 1", null],
     ["gtk 1 1", null],
+    ["wlr 1 0 kwin", { dataControl: "wlr", keyboard: true, toplevels: false, kwin: true }],
+    ["wlr 1 0 mutter", null],
+    ["wlr 1 0 kwin x", null],
   ])("caps %s", (line, caps) => {
     expect(parseCaps(line.split(" "))).toEqual(caps);
   });
