@@ -68,8 +68,12 @@ export class WaylandDesktop implements HelperDesktop {
     this.keyboard = io.caps.keyboard
       ? {
           combo: (modifier, key) => this.combo(modifier, key),
-          // Another keyboard's held keys do not reach this one's combination: nothing to wait for or release.
-          heldModifiers: async () => [],
+          heldModifiers: async () => {
+            // KWin's fake input joins the seat's own keyboard, whose held keys no client can read: a failed
+            // wait makes the flow wait its fixed time instead. A virtual keyboard has keys of its own.
+            if (io.caps.kwin) throw new Error("held keys cannot be read under KWin");
+            return [];
+          },
           releaseModifiers: async () => 0,
         }
       : null;

@@ -152,23 +152,26 @@ describe.skipIf(unavailable !== null)("correction in place under KWin", () => {
     expect(await notes()).toBe("");
   });
 
-  it("undoes in the corrected window, brought back by KWin, never in the one the user went to", async () => {
+  it("offers no Undo: keys typed in other windows cannot be seen here, and an undo could take them", async () => {
     await setDocument("<p>Ths sentense has two erors.</p><p>Untouched line.</p>");
     providerFixes(provider, { Ths: "This", sentense: "sentence", erors: "errors" });
+    const since = app.desktop.sim.windows.length;
     await correct();
     await app.idle();
     expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
+    const [panel] = app.overlays("summary.html", since);
+    expect(app.payload(panel).undo).toBeUndefined();
 
+    // The user writes elsewhere; a click where the button would be reaches nothing.
     await session.focusTitle(OTHER_TITLE);
     await other.evaluate(() => {
       const notes = document.getElementById("notes") as HTMLTextAreaElement;
       notes.focus();
       notes.value = "my notes";
     });
-    await app.undo();
-
-    await waitFor("the undo", async () => (await editorBlocks())[0] === "Ths sentense has two erors.", 5000);
-    expect((await session.focused())?.name).toContain(EDITOR_TITLE);
+    await app.undo().catch(() => {});
+    await sleep(800);
+    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     expect(await notes()).toBe("my notes");
   });
 });

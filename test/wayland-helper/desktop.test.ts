@@ -14,7 +14,7 @@ const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
 /** The native side as a script: each command's answer words, and the commands it got. */
 function scriptedIo(
   answer: (command: string) => string[],
-  caps = { dataControl: "wlr", keyboard: true, toplevels: true } as const,
+  caps: WlIo["caps"] = { dataControl: "wlr", keyboard: true, toplevels: true },
 ) {
   const sent: string[] = [];
   const io: WlIo = {
@@ -45,6 +45,14 @@ describe("the Wayland desktop", () => {
     if (refused) await expect(combo).rejects.toBeInstanceOf(TerminalInFront);
     else await combo;
     expect(sent.includes("combo ctrl c")).toBe(!refused);
+  });
+
+  it("tells it cannot see held keys under KWin, whose fake input shares the user's keyboard", async () => {
+    const wlroots = new WaylandDesktop(scriptedIo(() => []).io, noSleep);
+    await expect(wlroots.keyboard?.heldModifiers()).resolves.toEqual([]);
+    const kwinIo = scriptedIo(() => [], { dataControl: "wlr", keyboard: true, toplevels: false, kwin: true });
+    const kwin = new WaylandDesktop(kwinIo.io, noSleep);
+    await expect(kwin.keyboard?.heldModifiers()).rejects.toThrow(/KWin/);
   });
 
   it("brings a window back only once it is seen in front, and says so when it never comes", async () => {
