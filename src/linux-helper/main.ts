@@ -1,13 +1,8 @@
 // The X11 helper process: one JSON request a line on standard input, answered one at a time in arrival
 // order on standard output in the helper framing; diagnostics go to standard error when OV_DEBUG is "1".
-import {
-  createLineReader,
-  encodeResponse,
-  expiredAnswer,
-  parseRequestLine,
-  requestExpired,
-} from "../win-helper/protocol";
+
 import { createActions } from "./actions";
+import { serveRequests } from "./serve";
 import { XDesktop } from "./x-desktop";
 
 const debug = process.env.OV_DEBUG === "1";
@@ -50,41 +45,11 @@ const actions = createActions({
   log,
 });
 
-function write(answer: Record<string, unknown>): void {
-  let line: string;
-  try {
-    line = encodeResponse(answer);
-  } catch {
-    const id = Number.isInteger(answer.id) ? answer.id : 0;
-    line = encodeResponse({ id, ok: false, error: "json-serialize" });
-  }
-  process.stdout.write(line);
-}
-
-// One request at a time, in arrival order.
-let queue: Promise<void> = Promise.resolve();
-const reader = createLineReader((line) => {
-  const request = parseRequestLine(line);
-  if (!request) return;
-  // A request the client has given up on is refused rather than acted on late.
-  queue = queue.then(async () =>
-    write(requestExpired(request, Date.now()) ? expiredAnswer(request) : await actions.handle(request)),
-  );
-});
-// Started as a utility process of the program, the requests arrive as messages: it has no standard input.
-const parent = (process as { parentPort?: NodeJS.EventEmitter }).parentPort;
-if (parent) {
-  parent.on("message", (event: { data?: unknown }) => {
-    if (typeof event?.data === "string") reader.push(Buffer.from(event.data, "utf8"));
-  });
-} else {
-  process.stdin.on("data", (chunk: Buffer) => reader.push(chunk));
-  process.stdin.on("end", () => {
-    void queue.then(async () => {
-      if (opening) (await opening.catch(() => null))?.close();
-      process.exit(0);
-    });
-  });
-}
+serveRequests(
+  (request) => actions.handle(request),
+  async () => {
+    if (opening) (await opening.catch(() => null))?.close();
+  },
+);
 // Connecting now spares the first correction the wait.
 void desktop().catch(() => {});

@@ -1,12 +1,6 @@
 // The Wayland helper process: the X11 helper's protocol (one JSON request a line, answered in order in the
 // helper framing), its actions served over the native Wayland side, which it starts and starts again.
-import {
-  createLineReader,
-  encodeResponse,
-  expiredAnswer,
-  parseRequestLine,
-  requestExpired,
-} from "../win-helper/protocol";
+import { serveRequests } from "../linux-helper/serve";
 import { createWaylandActions } from "./actions";
 import { WaylandDesktop } from "./desktop";
 import { openWlIo, wlIoPath } from "./io";
@@ -45,38 +39,9 @@ function desktop(): Promise<WaylandDesktop> {
 
 const actions = createWaylandActions({ desktop, sleep, log });
 
-function write(answer: Record<string, unknown>): void {
-  let line: string;
-  try {
-    line = encodeResponse(answer);
-  } catch {
-    line = encodeResponse({
-      id: Number.isInteger(answer.id) ? answer.id : 0,
-      ok: false,
-      error: "json-serialize",
-    });
-  }
-  process.stdout.write(line);
-}
-
-let queue: Promise<void> = Promise.resolve();
-const reader = createLineReader((line) => {
-  const request = parseRequestLine(line);
-  if (!request) return;
-  queue = queue.then(async () =>
-    write(requestExpired(request, Date.now()) ? expiredAnswer(request) : await actions.handle(request)),
-  );
-});
-const parent = (process as { parentPort?: NodeJS.EventEmitter }).parentPort;
-if (parent) {
-  parent.on("message", (event: { data?: unknown }) => {
-    if (typeof event?.data === "string") reader.push(Buffer.from(event.data, "utf8"));
-  });
-} else {
-  process.stdin.on("data", (chunk: Buffer) => reader.push(chunk));
-  process.stdin.on("end", () => {
-    void queue.then(() => process.exit(0));
-  });
-}
+serveRequests(
+  (request) => actions.handle(request),
+  async () => {},
+);
 // Connecting now makes the virtual keyboard exist before applications start, and spares the first wait.
 void desktop().catch(() => {});
