@@ -91,18 +91,24 @@ export class RemoteKeys {
   ) {}
 
   /** A session with the keyboard, started; the consent dialog appears unless a kept token still holds. */
-  static async start(bus: DbusConnection, store: TokenStore): Promise<RemoteKeys> {
+  static async start(
+    bus: DbusConnection,
+    store: TokenStore,
+    onStep: (step: string) => void = () => {},
+  ): Promise<RemoteKeys> {
     const version = await portalVersion(bus, REMOTE_DESKTOP);
     if (version < 1) throw new Error("no RemoteDesktop portal on the session bus");
     const created = await portalRequest(bus, "CreateSession", "", [], {
       session_handle_token: variant("s", newToken()),
     });
     const session = String(created.session_handle);
+    onStep("CreateSession");
     const kept = version >= 2 ? store.read() : null;
     const select: Options = { types: variant("u", KEYBOARD) };
     if (version >= 2) select.persist_mode = variant("u", PERSIST_UNTIL_REVOKED);
     if (kept) select.restore_token = variant("s", kept);
     await portalRequest(bus, "SelectDevices", "o", [session], select);
+    onStep("SelectDevices");
     // The clipboard must be asked for before Start, to come under the same dialog.
     const wantsClipboard = (await portalVersion(bus, CLIPBOARD)) >= 1;
     if (wantsClipboard) {
