@@ -1,4 +1,5 @@
 // What the compositor offers the helper, as its Wayland side reports it on its first line.
+import type { PortalCaps } from "./portal-caps";
 
 export interface WaylandCaps {
   /** The clipboard from the background: "ext" or "wlr" data control, or null. */
@@ -7,6 +8,8 @@ export interface WaylandCaps {
   keyboard: boolean;
   /** The window in front, and bringing one back. */
   toplevels: boolean;
+  /** On GNOME, what the desktop portal offers instead. */
+  portals?: PortalCaps;
 }
 
 export const NO_CAPS: WaylandCaps = { dataControl: null, keyboard: false, toplevels: false };

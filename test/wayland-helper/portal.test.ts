@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEYSYM } from "../../src/linux-helper/keyboard";
 import { busSocketPath, DbusConnection, DbusError } from "../../src/wayland-helper/dbus";
 import { decodeMessage, encodeMessage, MESSAGE, variant } from "../../src/wayland-helper/dbus-wire";
+import { isGnome, parseVersion, probePortals } from "../../src/wayland-helper/portal-caps";
 import { PortalRefused, RemoteKeys } from "../../src/wayland-helper/portal-remote";
 import { fileTokenStore } from "../../src/wayland-helper/portal-token";
 import {
@@ -59,6 +60,24 @@ describe("D-Bus wire format", () => {
   it("says so when the address names no unix socket", () => {
     expect(() => busSocketPath("tcp:host=localhost,port=1")).toThrow(/no session bus/);
   });
+});
+
+describe("the GNOME probe's words", () => {
+  it.each([
+    ["GNOME", true],
+    ["ubuntu:GNOME", true],
+    ["GNOME-Classic:GNOME", true],
+    ["KDE", false],
+    ["", false],
+  ])("desktop %j is GNOME: %s", (desktop, gnome) =>
+    expect(isGnome({ XDG_CURRENT_DESKTOP: desktop })).toBe(gnome),
+  );
+
+  it.each([
+    ["(<uint32 2>,)\n", 2],
+    ["(<'x'>,)", 0],
+    ["", 0],
+  ])("version %j", (out, version) => expect(parseVersion(out)).toBe(version));
 });
 
 const unavailable = privateBusUnavailable();
@@ -168,6 +187,22 @@ describe.skipIf(unavailable)("the session bus and the RemoteDesktop portal", () 
       conn.close();
       await portal.stop();
     }
+  });
+
+  it("the start-up probe reads the portal's interfaces through gdbus", async () => {
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    for (const [fake, caps] of [
+      [{ FAKE_RD_VERSION: "2" }, { remoteDesktop: 2, clipboard: 1 }],
+      [
+        { FAKE_RD_VERSION: "1", FAKE_CLIPBOARD: "0" },
+        { remoteDesktop: 1, clipboard: 0 },
+      ],
+    ] as const) {
+      const portal = await startFakePortal(bus, fake);
+      expect(probePortals(env)).toEqual(caps);
+      await portal.stop();
+    }
+    expect(probePortals(env)).toEqual({ remoteDesktop: 0, clipboard: 0 });
   });
 
   it("says there is no portal when none answers on the bus", async () => {
