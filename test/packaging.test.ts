@@ -148,6 +148,7 @@ describe("packaged configuration", () => {
   it("ships the Wayland helper's native side unpacked beside the archive, where it can run", async () => {
     const config = await packagedConfig();
     expect(config.asarUnpack).toContain("dist/wl-io");
+    expect(config.asarUnpack).toContain("dist/bus-fd");
   });
 
   it("macOS: a dmg, a menu-bar program, with the usage description and the right to send Apple events", async () => {

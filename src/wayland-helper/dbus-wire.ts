@@ -47,6 +47,9 @@ export interface Message {
   replySerial?: number;
   dest?: string;
   sender?: string;
+  /** How many descriptors came with the message, and the relay's slots holding them. */
+  fds?: number;
+  slots?: number[];
   sig: string;
   body: DbusValue[];
 }

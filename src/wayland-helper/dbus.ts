@@ -1,7 +1,10 @@
 // A D-Bus connection to the session bus written by hand: the bus socket, EXTERNAL authentication by the
-// process's user id, method calls answered by serial, and signals to those who match them. Descriptors do
-// not pass (Node's sockets cannot receive them), so no call here ever asks for one.
-import { connect, type Socket } from "node:net";
+// process's user id, method calls answered by serial, and signals to those who match them. Node's sockets
+// cannot receive descriptors: a connection that needs them goes through the native relay instead, which
+// keeps each one in a slot (the message says which).
+import type { EventEmitter } from "node:events";
+import { connect } from "node:net";
+import { RelayTransport } from "./dbus-relay";
 import {
   type DbusValue,
   decodeMessage,
@@ -10,6 +13,9 @@ import {
   type Message,
   messageLength,
 } from "./dbus-wire";
+
+/** The bus socket, or the relay: a byte stream either way. */
+type Transport = EventEmitter & { write(bytes: Buffer | string): unknown; destroy(): void };
 
 const BUS = { dest: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", iface: "org.freedesktop.DBus" };
 const NO_REPLY_EXPECTED = 1;
@@ -63,22 +69,38 @@ export function busSocketPath(address: string | undefined): string {
 
 const hex = (s: string) => Buffer.from(s, "ascii").toString("hex");
 
-function authenticate(socket: Socket, uid: number): Promise<Buffer> {
+/** The bus's answers to AUTH, then NEGOTIATE_UNIX_FD where descriptors are wanted; the bytes after them. */
+function authenticate(socket: Transport, uid: number, wantFds: boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let seen = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       seen = Buffer.concat([seen, chunk]);
-      const eol = seen.indexOf("\r\n");
-      if (eol < 0) return;
-      socket.off("data", onData);
-      const line = seen.subarray(0, eol).toString("ascii");
-      if (!line.startsWith("OK ")) return reject(new Error(`session bus refused authentication: ${line}`));
-      socket.write("BEGIN\r\n");
-      resolve(seen.subarray(eol + 2));
+      for (let eol = seen.indexOf("\r\n"); eol >= 0; eol = seen.indexOf("\r\n")) {
+        const line = seen.subarray(0, eol).toString("ascii");
+        seen = seen.subarray(eol + 2);
+        const fail = (why: string) => {
+          socket.off("data", onData);
+          reject(new Error(`${why}: ${line}`));
+        };
+        if (line.startsWith("OK ") && wantFds) socket.write("NEGOTIATE_UNIX_FD\r\n");
+        else if (line.startsWith("OK ") || line === "AGREE_UNIX_FD") {
+          socket.off("data", onData);
+          socket.write("BEGIN\r\n");
+          return resolve(seen);
+        } else if (line.startsWith("ERROR") && wantFds) return fail("session bus passes no descriptors");
+        else return fail("session bus refused authentication");
+      }
     };
     socket.on("data", onData);
     socket.once("error", reject);
     socket.write(`\0AUTH EXTERNAL ${hex(String(uid))}\r\n`);
+  });
+}
+
+function openSocket(path: string): Promise<Transport> {
+  return new Promise((resolve, reject) => {
+    const s = connect(path, () => resolve(s));
+    s.once("error", reject);
   });
 }
 
@@ -88,18 +110,27 @@ export class DbusConnection {
   private listeners = new Set<{ match: SignalMatch; fn(m: Message): void }>();
   private buffered: Buffer = Buffer.alloc(0);
   private closedError: Error | null = null;
+  /** Slots of descriptors the relay announced, for the messages they came with. */
+  private arrived: number[] = [];
   uniqueName = "";
 
-  private constructor(private readonly socket: Socket) {}
+  private constructor(
+    private readonly socket: Transport,
+    /** The relay holding the descriptors, on a connection opened with one. */
+    readonly relay: RelayTransport | null,
+  ) {}
 
-  static async open(address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<DbusConnection> {
+  /** With `relayBinary`, through the native relay, so that answers may carry descriptors. */
+  static async open(
+    address = process.env.DBUS_SESSION_BUS_ADDRESS,
+    relayBinary?: string,
+  ): Promise<DbusConnection> {
     const path = busSocketPath(address);
-    const socket = await new Promise<Socket>((resolve, reject) => {
-      const s = connect(path, () => resolve(s));
-      s.once("error", reject);
-    });
-    const rest = await authenticate(socket, process.getuid?.() ?? 0);
-    const bus = new DbusConnection(socket);
+    const relay = relayBinary ? RelayTransport.start(relayBinary, path) : null;
+    const socket = relay ?? (await openSocket(path));
+    const rest = await authenticate(socket, process.getuid?.() ?? 0, relay !== null);
+    const bus = new DbusConnection(socket, relay);
+    relay?.on("fd", (slot: number) => bus.arrived.push(slot));
     socket.on("data", (chunk: Buffer) => bus.receive(chunk));
     socket.on("error", (error) => bus.fail(error));
     socket.on("close", () => bus.fail(new Error("session bus connection closed")));
@@ -110,6 +141,11 @@ export class DbusConnection {
 
   /** The reply's body; a D-Bus error as a DbusError. */
   call(spec: CallSpec): Promise<DbusValue[]> {
+    return this.callMessage(spec).then((m) => m.body);
+  }
+
+  /** The whole reply, with the relay's slots of any descriptors it carries. */
+  callMessage(spec: CallSpec): Promise<Message> {
     if (this.closedError) return Promise.reject(this.closedError);
     const serial = this.send({ type: MESSAGE.call, flags: 0, ...spec });
     return new Promise<Message>((resolve, reject) => {
@@ -125,7 +161,7 @@ export class DbusConnection {
         resolve: (m) => done(() => resolve(m)),
         reject: (e) => done(() => reject(e)),
       });
-    }).then((m) => m.body);
+    });
   }
 
   /** A call whose answer nobody waits for (the bus drops it). */
@@ -162,6 +198,7 @@ export class DbusConnection {
       for (let n = messageLength(this.buffered); n !== null && this.buffered.length >= n; ) {
         const m = decodeMessage(this.buffered.subarray(0, n));
         this.buffered = this.buffered.subarray(n);
+        if (m.fds) m.slots = this.arrived.splice(0, m.fds);
         this.dispatch(m);
         n = messageLength(this.buffered);
       }

@@ -3,7 +3,9 @@
 # (version from FAKE_RD_VERSION) and the Clipboard one (absent when FAKE_CLIPBOARD=0), as the portal's own
 # D-Bus documents them. Each call is logged as a JSON line to FAKE_LOG; the consent dialog is "shown"
 # (logged) on each Start unless a restore token it handed out before is given back, and answered as
-# FAKE_CONSENT says (accept or decline). Tokens it handed out survive it in FAKE_TOKENS.
+# FAKE_CONSENT says (accept or decline). Tokens it handed out survive it in FAKE_TOKENS. Its clipboard holds
+# what another application copied (FAKE_CLIP, JSON of type to text); a selection the session sets is asked
+# for at once in each of its types, as a pasting application would, and what came is logged.
 import json, os, secrets, sys
 import gi
 gi.require_version("Gio", "2.0")
@@ -29,6 +31,11 @@ XML = f"""<node>
 {'''<interface name="org.freedesktop.portal.Clipboard">
   <method name="RequestClipboard"><arg type="o" direction="in"/><arg type="a{sv}" direction="in"/></method>
   <method name="SetSelection"><arg type="o" direction="in"/><arg type="a{sv}" direction="in"/></method>
+  <method name="SelectionWrite"><arg type="o" direction="in"/><arg type="u" direction="in"/><arg type="h" direction="out"/></method>
+  <method name="SelectionWriteDone"><arg type="o" direction="in"/><arg type="u" direction="in"/><arg type="b" direction="in"/></method>
+  <method name="SelectionRead"><arg type="o" direction="in"/><arg type="s" direction="in"/><arg type="h" direction="out"/></method>
+  <signal name="SelectionOwnerChanged"><arg type="o"/><arg type="a{sv}"/></signal>
+  <signal name="SelectionTransfer"><arg type="o"/><arg type="s"/><arg type="u"/></signal>
   <property name="version" type="u" access="read"/>
 </interface>''' if CLIPBOARD else ''}
 </node>"""
@@ -36,6 +43,9 @@ SESSION_XML = """<node><interface name="org.freedesktop.portal.Session">
   <method name="Close"/></interface></node>"""
 
 sessions = {}
+other_clipboard = json.loads(os.environ.get("FAKE_CLIP", "{}"))
+writes = {}
+serials = iter(range(1, 1 << 30))
 
 
 def log(entry):
@@ -103,6 +113,10 @@ def remote(conn, sender, method, p):
         s["started"] = True
         results = {"devices": GLib.Variant("u", s.get("types", 7) & 1),
                    "clipboard_enabled": GLib.Variant("b", s["clipboard"])}
+        if s["clipboard"] and other_clipboard:
+            emit(conn, sender, "SelectionOwnerChanged", "(oa{sv})", (handle, {
+                "mime_types": GLib.Variant("as", sorted(other_clipboard)),
+                "session_is_owner": GLib.Variant("b", False)}))
         if VERSION >= 2 and s.get("persist"):
             token = secrets.token_hex(8)
             tokens.add(token)
@@ -118,16 +132,57 @@ def remote(conn, sender, method, p):
     raise NotImplementedError(method)
 
 
+def emit(conn, sender, member, signature, args):
+    GLib.idle_add(lambda: conn.emit_signal(sender, PATH, "org.freedesktop.portal.Clipboard", member,
+                                            GLib.Variant(signature, args)) and False)
+
+
+def pipe_with(data):
+    r, w = os.pipe()
+    os.write(w, data)
+    os.close(w)
+    return r
+
+
 def clipboard(conn, sender, method, p):
-    handle, options = p
+    handle = p[0]
     s = own_session(sender, handle)
     if method == "RequestClipboard":
         if s["started"]:
             raise PermissionError("the clipboard is requested before Start")
         s["clipboard"] = True
-    elif method == "SetSelection" and not (s["started"] and s["clipboard"]):
+        return None
+    if not (s["started"] and s["clipboard"]):
         raise PermissionError("clipboard not enabled for this session")
-    return None
+    if method == "SetSelection":
+        types = p[1].get("mime_types", [])
+        emit(conn, sender, "SelectionOwnerChanged", "(oa{sv})",
+             (handle, {"mime_types": GLib.Variant("as", types), "session_is_owner": GLib.Variant("b", True)}))
+        for mime in types:
+            emit(conn, sender, "SelectionTransfer", "(osu)", (handle, mime, next(serials)))
+        return None
+    if method == "SelectionWrite":
+        r, w = os.pipe()
+        writes[p[1]] = r
+        return ("fd", w)
+    if method == "SelectionWriteDone":
+        r = writes.pop(p[1], None)
+        data = b""
+        if r is not None:
+            os.set_blocking(r, False)
+            try:
+                while chunk := os.read(r, 65536):
+                    data += chunk
+            except BlockingIOError:
+                pass
+            os.close(r)
+        log({"written": p[1], "ok": p[2], "data": data.decode("utf-8", "replace")})
+        return None
+    if method == "SelectionRead":
+        if p[1] not in other_clipboard:
+            raise PermissionError(f"the clipboard offers no {p[1]}")
+        return ("fd", pipe_with(other_clipboard[p[1]].encode("utf-8")))
+    raise NotImplementedError(method)
 
 
 def on_call(conn, sender, path, iface, method, params, invocation):
@@ -136,7 +191,12 @@ def on_call(conn, sender, path, iface, method, params, invocation):
         k for a in p if isinstance(a, dict) for k in a)})
     try:
         serve = remote if iface.endswith("RemoteDesktop") else clipboard
-        invocation.return_value(serve(conn, sender, method, p))
+        result = serve(conn, sender, method, p)
+        if isinstance(result, tuple) and result[0] == "fd":
+            fds = Gio.UnixFDList.new_from_array([result[1]])  # takes the descriptor over
+            invocation.return_value_with_unix_fd_list(GLib.Variant("(h)", (0,)), fds)
+        else:
+            invocation.return_value(result)
     except PermissionError as e:
         invocation.return_dbus_error("org.freedesktop.portal.Error.NotAllowed", str(e))
     except Exception as e:  # a fault of the fake shows in the test as this error

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -5,6 +6,7 @@ import { KEYSYM } from "../../src/linux-helper/keyboard";
 import { busSocketPath, DbusConnection, DbusError } from "../../src/wayland-helper/dbus";
 import { decodeMessage, encodeMessage, MESSAGE, variant } from "../../src/wayland-helper/dbus-wire";
 import { isGnome, parseVersion, probePortals } from "../../src/wayland-helper/portal-caps";
+import { PortalClipboard } from "../../src/wayland-helper/portal-clipboard";
 import { PortalRefused, RemoteKeys } from "../../src/wayland-helper/portal-remote";
 import { fileTokenStore } from "../../src/wayland-helper/portal-token";
 import {
@@ -81,6 +83,7 @@ describe("the GNOME probe's words", () => {
 });
 
 const unavailable = privateBusUnavailable();
+const BUS_FD_SOURCE = join(__dirname, "..", "..", "src", "wayland-helper", "bus-fd.c");
 
 describe.skipIf(unavailable)("the session bus and the RemoteDesktop portal", () => {
   let bus: PrivateBus;
@@ -203,6 +206,47 @@ describe.skipIf(unavailable)("the session bus and the RemoteDesktop portal", () 
       await portal.stop();
     }
     expect(probePortals(env)).toEqual({ remoteDesktop: 0, clipboard: 0 });
+  });
+
+  it("the clipboard through the portal: another application's types read, text and HTML offered at once", async () => {
+    const relay = join(bus.dir, "bus-fd");
+    execFileSync("cc", ["-std=c11", "-O2", "-Wall", "-Wextra", "-Werror", "-o", relay, BUS_FD_SOURCE]);
+    const html = "<b>Bonjour</b> à <a href='x'>vous</a> 👋";
+    const portal = await startFakePortal(bus, {
+      FAKE_CLIP: JSON.stringify({
+        "text/plain;charset=utf-8": "copié ailleurs",
+        "text/html": "<i>copié</i>",
+      }),
+    });
+    const conn = await DbusConnection.open(bus.address, relay);
+    try {
+      const keys = await RemoteKeys.start(conn, fileTokenStore(join(bus.dir, "clip", "t")));
+      expect(keys.clipboard).toBe(true);
+      const clipboard = await PortalClipboard.attach(conn, keys.session);
+      expect((await clipboard.read("text/plain;charset=utf-8")).toString("utf8")).toBe("copié ailleurs");
+      expect((await clipboard.read("text/html")).toString("utf8")).toBe("<i>copié</i>");
+      await expect(clipboard.read("image/png")).rejects.toThrow(/offers no image\/png/);
+      const offers = new Map([
+        ["text/plain;charset=utf-8", Buffer.from("Bonjour à vous 👋")],
+        ["text/html", Buffer.from(html)],
+      ]);
+      await clipboard.write(offers);
+      await expect.poll(() => portal.log().filter((e) => "written" in e).length).toBe(2);
+      const written = portal.log().filter((e) => "written" in e) as unknown as {
+        ok: boolean;
+        data: string;
+      }[];
+      expect(written.map((e) => [e.ok, e.data])).toEqual([
+        [true, "Bonjour à vous 👋"],
+        [true, html],
+      ]);
+      expect(clipboard.offered).toEqual([...offers.keys()]);
+      clipboard.close();
+      keys.close();
+    } finally {
+      conn.close();
+      await portal.stop();
+    }
   });
 
   it("says there is no portal when none answers on the bus", async () => {
