@@ -50,7 +50,7 @@ const FR = {
   "notify.gnomeNoClipboard":
     "Sous GNOME (expérimental), les touches peuvent passer par le portail de bureau à distance avec votre accord, mais ce bureau n'ouvre pas le presse-papiers en arrière-plan (portail 1.18 ou plus récent requis) : {outcome}.",
   "notify.gnomeClipboardData":
-    "Sous GNOME (expérimental), les portails du bureau offrent les touches et le presse-papiers, mais cette version d'Orthavel ne sait pas encore échanger le contenu du presse-papiers par eux : {outcome}.",
+    "Sous GNOME (expérimental), les portails du bureau offrent les touches et le presse-papiers, mais Orthavel ne s'en sert pas encore pour la correction : {outcome}.",
   "gnome.outcomeOff": "la correction sur place est désactivée",
   "gnome.outcomeX11": "la correction sur place ne sert que les applications X11 (XWayland)",
   "notify.needX11":
@@ -344,7 +344,7 @@ const EN: Record<StringKey, string> = {
   "notify.gnomeNoClipboard":
     "Under GNOME (experimental), keys can go through the remote desktop portal with your consent, but this desktop does not open the clipboard to the background (portal 1.18 or later needed): {outcome}.",
   "notify.gnomeClipboardData":
-    "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but this version of Orthavel cannot yet exchange clipboard content through them: {outcome}.",
+    "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but Orthavel does not use them for the correction yet: {outcome}.",
   "gnome.outcomeOff": "in-place correction is off",
   "gnome.outcomeX11": "in-place correction reaches X11 (XWayland) applications only",
   "notify.needX11":

@@ -86,8 +86,8 @@ export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): strin
 
 /**
  * On GNOME with the RemoteDesktop portal: keys could go through it, with the user's consent, but the
- * clipboard cannot be reached from the background (no Clipboard portal before its 1.18, and its data comes
- * as descriptors this version does not receive yet). Null elsewhere.
+ * clipboard cannot be reached from the background before the Clipboard portal (1.18), and no helper serves
+ * the correction over the two yet. Null elsewhere.
  */
 function gnomeSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">, kind: LinuxHelperKind): string | null {
   const portals = ctx.wayland?.portals;

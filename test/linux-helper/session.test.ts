@@ -77,7 +77,7 @@ describe("the Linux helper and the sentence at start", () => {
       { ...GNOME, DISPLAY: ":0" },
       MUTTER(2, 1),
       "x11",
-      "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but this version of Orthavel cannot yet exchange clipboard content through them: in-place correction reaches X11 (XWayland) applications only.",
+      "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but Orthavel does not use them for the correction yet: in-place correction reaches X11 (XWayland) applications only.",
     ],
     [
       "GNOME without the RemoteDesktop portal says what the compositor lacks",
