@@ -42,6 +42,7 @@ export interface CallSpec {
 }
 
 export interface SignalMatch {
+  /** A unique name: a well-known one would never equal the sender the bus writes. */
   sender?: string;
   path?: string;
   iface: string;
@@ -113,12 +114,19 @@ export class DbusConnection {
   /** Slots of descriptors the relay announced, for the messages they came with. */
   private arrived: number[] = [];
   uniqueName = "";
+  private markClosed: (error: Error) => void = () => {};
+  /** Rejects once the connection is gone: what a wait for a signal races against. */
+  readonly closed = new Promise<never>((_, reject) => {
+    this.markClosed = reject;
+  });
 
   private constructor(
     private readonly socket: Transport,
     /** The relay holding the descriptors, on a connection opened with one. */
     readonly relay: RelayTransport | null,
-  ) {}
+  ) {
+    this.closed.catch(() => {});
+  }
 
   /** With `relayBinary`, through the native relay, so that answers may carry descriptors. */
   static async open(
@@ -182,6 +190,11 @@ export class DbusConnection {
     };
   }
 
+  /** The unique name that owns `name` now; what a signal's sender is checked against. */
+  async owner(name: string): Promise<string> {
+    return String((await this.call({ ...BUS, member: "GetNameOwner", sig: "s", body: [name] }))[0]);
+  }
+
   close(): void {
     this.socket.destroy();
   }
@@ -223,6 +236,7 @@ export class DbusConnection {
   private fail(error: Error): void {
     if (this.closedError) return;
     this.closedError = error;
+    this.markClosed(error);
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
   }
@@ -235,7 +249,11 @@ function matchRule(match: SignalMatch): string {
   return parts.join(",");
 }
 
-/** The bus delivers by the rule, but another rule of ours may bring the same signal: each listener checks. */
+/**
+ * The bus delivers by the rule, but another rule of ours may bring the same signal, and a signal sent to us
+ * by name reaches us whatever the rules: each listener checks, the sender by its unique name.
+ */
 function matches(match: SignalMatch, m: Message): boolean {
+  if (match.sender && m.sender !== match.sender) return false;
   return m.iface === match.iface && m.member === match.member && (!match.path || m.path === match.path);
 }

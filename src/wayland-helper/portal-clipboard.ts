@@ -22,8 +22,9 @@ export class PortalClipboard {
   static async attach(bus: DbusConnection, session: string): Promise<PortalClipboard> {
     if (!bus.relay) throw new Error("the Clipboard portal needs the bus relay, for its descriptors");
     const clipboard = new PortalClipboard(bus, session);
+    const sender = await bus.owner(PORTAL.dest);
     const on = (member: string, fn: (m: Message) => void) =>
-      bus.subscribe({ iface: CLIPBOARD, member, path: PORTAL.path }, (m) => {
+      bus.subscribe({ iface: CLIPBOARD, member, path: PORTAL.path, sender }, (m) => {
         if (m.body[0] === session) fn(m);
       });
     clipboard.stops.push(

@@ -51,14 +51,21 @@ export async function portalRequest(
   const answered = new Promise<DbusValue[]>((resolve) => {
     settle = resolve;
   });
-  const stop = await bus.subscribe({ iface: REQUEST, member: "Response", path }, (m) => settle(m.body));
+  // Only the portal answers: any client on the bus could send a Response to this path.
+  const sender = await bus.owner(PORTAL.dest);
+  const stop = await bus.subscribe({ iface: REQUEST, member: "Response", path, sender }, (m) =>
+    settle(m.body),
+  );
   try {
     const body = [...args, { ...options, handle_token: variant("s", token) }];
     await bus.call({ ...PORTAL, iface: REMOTE_DESKTOP, member, sig: `${sig}a{sv}`, body });
     const timer = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error(`the portal did not answer ${member}`)), timeoutMs).unref(),
     );
-    const [code, results] = (await Promise.race([answered, timer])) as [number, Record<string, Variant>];
+    const [code, results] = (await Promise.race([answered, timer, bus.closed])) as [
+      number,
+      Record<string, Variant>,
+    ];
     if (code !== 0) throw new PortalRefused(member, code);
     return Object.fromEntries(Object.entries(results ?? {}).map(([k, v]) => [k, v.value]));
   } finally {

@@ -3,7 +3,8 @@
 # (version from FAKE_RD_VERSION) and the Clipboard one (absent when FAKE_CLIPBOARD=0), as the portal's own
 # D-Bus documents them. Each call is logged as a JSON line to FAKE_LOG; the consent dialog is "shown"
 # (logged) on each Start unless a restore token it handed out before is given back, and answered as
-# FAKE_CONSENT says (accept or decline). Tokens it handed out survive it in FAKE_TOKENS. Its clipboard holds
+# FAKE_CONSENT says (accept, decline, or never: the dialog stays open). Tokens it handed out survive it
+# in FAKE_TOKENS. Its clipboard holds
 # what another application copied (FAKE_CLIP, JSON of type to text); a selection the session sets is asked
 # for at once in each of its types, as a pasting application would, and what came is logged.
 import json, os, secrets, sys
@@ -108,6 +109,8 @@ def remote(conn, sender, method, p):
             tokens.discard(s["restore"])
         dialog = not restored
         log({"dialog": dialog})
+        if dialog and CONSENT == "never":
+            return GLib.Variant("(o)", (f"{PATH}/request/{sender_part(sender)}/{options['handle_token']}",))
         if dialog and CONSENT != "accept":
             return GLib.Variant("(o)", (respond(conn, sender, options, 1, {}),))
         s["started"] = True
@@ -187,8 +190,9 @@ def clipboard(conn, sender, method, p):
 
 def on_call(conn, sender, path, iface, method, params, invocation):
     p = params.unpack()
-    log({"call": method, "args": [a for a in p if not isinstance(a, dict)] , "options": sorted(
-        k for a in p if isinstance(a, dict) for k in a)})
+    options = next((a for a in p if isinstance(a, dict)), {})
+    log({"call": method, "args": [a for a in p if not isinstance(a, dict)], "options": sorted(options),
+         "token": options.get("handle_token")})
     try:
         serve = remote if iface.endswith("RemoteDesktop") else clipboard
         result = serve(conn, sender, method, p)

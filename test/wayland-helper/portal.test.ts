@@ -7,7 +7,7 @@ import { busSocketPath, DbusConnection, DbusError } from "../../src/wayland-help
 import { decodeMessage, encodeMessage, MESSAGE, variant } from "../../src/wayland-helper/dbus-wire";
 import { isGnome, parseVersion, probePortals } from "../../src/wayland-helper/portal-caps";
 import { PortalClipboard } from "../../src/wayland-helper/portal-clipboard";
-import { PortalRefused, RemoteKeys } from "../../src/wayland-helper/portal-remote";
+import { PortalRefused, RemoteKeys, requestPath } from "../../src/wayland-helper/portal-remote";
 import { fileTokenStore } from "../../src/wayland-helper/portal-token";
 import {
   type PrivateBus,
@@ -247,6 +247,39 @@ describe.skipIf(unavailable)("the session bus and the RemoteDesktop portal", () 
       conn.close();
       await portal.stop();
     }
+  });
+
+  it("takes a consent answer from the portal only: another client's forged Response is ignored", async () => {
+    const portal = await startFakePortal(bus, { FAKE_CONSENT: "never" });
+    const conn = await DbusConnection.open(bus.address);
+    let settled = false;
+    const start = RemoteKeys.start(conn, fileTokenStore(join(bus.dir, "forged", "t"))).finally(() => {
+      settled = true;
+    });
+    start.catch(() => {});
+    try {
+      await expect.poll(() => portal.log().find((e) => e.call === "Start")).toBeTruthy();
+      const token = String((portal.log().find((e) => e.call === "Start") as { token: string }).token);
+      execFileSync(
+        "gdbus",
+        [
+          "emit",
+          "--session",
+          `--dest=${conn.uniqueName}`,
+          `--object-path=${requestPath(conn.uniqueName, token)}`,
+          "--signal=org.freedesktop.portal.Request.Response",
+          "uint32 0",
+          "{'devices': <uint32 1>}",
+        ],
+        { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(settled).toBe(false);
+    } finally {
+      conn.close();
+      await portal.stop();
+    }
+    await expect(start).rejects.toThrow(/closed/);
   });
 
   it("says there is no portal when none answers on the bus", async () => {
