@@ -1,8 +1,9 @@
 // The GNOME key path for real: headless mutter with xdg-desktop-portal and its GNOME backend on a private
 // session bus, as the test user. The program's RemoteDesktop client creates its session and selects the
-// keyboard; the portal's consent dialog comes up and is found through the accessibility bus. Headless
-// mutter 43 without a shell does not let it be accepted (the button's click action is refused, the window
-// is never shown nor focused), so Start stays pending here: the keys themselves are tested on a fake portal.
+// keyboard; the portal's consent dialog comes up and is found through the accessibility bus. Nothing here
+// accepts it: its Share button refuses the click action (it reports neither sensitive nor showing), and
+// Return or the Alt+S mnemonic typed through mutter's own remote desktop, which does reach an ordinary
+// window, leave it open. So Start stays pending here, and the keys are tested against a fake portal.
 import { execFile, execFileSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +18,6 @@ const NEEDED = [
   "/usr/libexec/xdg-desktop-portal",
   "/usr/libexec/xdg-desktop-portal-gnome",
   "/usr/libexec/at-spi-bus-launcher",
-  "/usr/bin/wev",
   "/usr/bin/dbus-run-session",
 ];
 

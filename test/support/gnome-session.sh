@@ -1,7 +1,7 @@
 #!/bin/sh
 # A headless GNOME compositor with its portals, inside the private session bus this runs under (as the test
-# user): mutter, the accessibility bus, the GNOME portal backend and the portal itself, then wev in front to
-# show the keys it gets, then the command given. Logs go to $OV_GNOME_DIR.
+# user): mutter, the accessibility bus, the GNOME portal backend and the portal itself, then the command
+# given. Logs go to $OV_GNOME_DIR.
 set -u
 dir=$OV_GNOME_DIR
 export XDG_CURRENT_DESKTOP=GNOME XDG_SESSION_TYPE=wayland GDK_BACKEND=wayland GTK_A11Y=atspi
@@ -25,5 +25,4 @@ start portal-gnome.log /usr/libexec/xdg-desktop-portal-gnome
 ready org.freedesktop.impl.portal.desktop.gnome
 start portal.log /usr/libexec/xdg-desktop-portal
 ready org.freedesktop.portal.Desktop
-start wev.log wev -f wl_keyboard:key
 "$@"
