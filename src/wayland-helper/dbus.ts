@@ -94,6 +94,7 @@ function authenticate(socket: Transport, uid: number, wantFds: boolean): Promise
     };
     socket.on("data", onData);
     socket.once("error", reject);
+    socket.once("close", () => reject(new Error("session bus connection closed during authentication")));
     socket.write(`\0AUTH EXTERNAL ${hex(String(uid))}\r\n`);
   });
 }

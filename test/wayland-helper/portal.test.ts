@@ -247,6 +247,7 @@ describe.skipIf(unavailable)("the session bus and the RemoteDesktop portal", () 
       conn.close();
       await portal.stop();
     }
+    await expect(DbusConnection.open("unix:path=/nonexistent/bus", relay)).rejects.toThrow(/closed/);
   });
 
   it("takes a consent answer from the portal only: another client's forged Response is ignored", async () => {
