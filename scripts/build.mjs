@@ -64,9 +64,14 @@ if (existsSync(join(root, "src/cli/correct.ts"))) {
 const wlIo = join(root, "src/wayland-helper/wl-io.c");
 if (process.platform === "linux" && existsSync(wlIo)) {
   const cc = process.env.CC || "cc";
-  execFileSync(cc, ["-std=c11", "-O2", "-Wall", "-Wextra", "-Werror", "-o", join(dist, "wl-io"), wlIo], {
-    stdio: "inherit",
-  });
+  for (const [source, out] of [
+    [wlIo, "wl-io"],
+    [join(root, "src/wayland-helper/bus-fd.c"), "bus-fd"],
+  ]) {
+    execFileSync(cc, ["-std=c11", "-O2", "-Wall", "-Wextra", "-Werror", "-o", join(dist, out), source], {
+      stdio: "inherit",
+    });
+  }
 }
 
 const pagesDir = join(root, "src/pages");

@@ -48,6 +48,12 @@ const FR = {
   "wayland.missingFakeInput": "de touches (KWin ne les accorde qu'au programme installé par son paquet)",
   "wayland.missingWindows": "la liste des fenêtres",
   "wayland.or": "ni",
+  "notify.gnomeNoClipboard":
+    "Sous GNOME (expérimental), les touches peuvent passer par le portail de bureau à distance avec votre accord, mais ce bureau n'ouvre pas le presse-papiers en arrière-plan (portail 1.18 ou plus récent requis) : {outcome}.",
+  "notify.gnomeClipboardData":
+    "Sous GNOME (expérimental), les portails du bureau offrent les touches et le presse-papiers, mais Orthavel ne s'en sert pas encore pour la correction : {outcome}.",
+  "gnome.outcomeOff": "la correction sur place est désactivée",
+  "gnome.outcomeX11": "la correction sur place ne sert que les applications X11 (XWayland)",
   "notify.needX11":
     "La correction sur place demande une session X11 : ouvrez une session « Xorg » (ou X11), puis relancez Orthavel.",
   "notify.slowMode":
@@ -342,6 +348,12 @@ const EN: Record<StringKey, string> = {
   "wayland.missingFakeInput": "keys (KWin grants them only to the program as its package installs it)",
   "wayland.missingWindows": "the window list",
   "wayland.or": "or",
+  "notify.gnomeNoClipboard":
+    "Under GNOME (experimental), keys can go through the remote desktop portal with your consent, but this desktop does not open the clipboard to the background (portal 1.18 or later needed): {outcome}.",
+  "notify.gnomeClipboardData":
+    "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but Orthavel does not use them for the correction yet: {outcome}.",
+  "gnome.outcomeOff": "in-place correction is off",
+  "gnome.outcomeX11": "in-place correction reaches X11 (XWayland) applications only",
   "notify.needX11":
     "In-place correction needs an X11 session: log in to an “Xorg” (or X11) session, then start Orthavel again.",
   "notify.slowMode":

@@ -148,6 +148,7 @@ describe("packaged configuration", () => {
   it("ships the Wayland helper's native side unpacked beside the archive, where it can run", async () => {
     const config = await packagedConfig();
     expect(config.asarUnpack).toContain("dist/wl-io");
+    expect(config.asarUnpack).toContain("dist/bus-fd");
   });
 
   it("KDE: the deb installs a desktop file naming the installed native side, which KWin's fake input requires", async () => {

@@ -6,6 +6,7 @@ import type { ForkModule } from "../desktop/desktop";
 import type { Ctx } from "../main/shell/app";
 import { seesWindows, servesCorrections, type WaylandCaps } from "../wayland-helper/caps";
 import { createWaylandHelper } from "../wayland-helper/client";
+import { isGnome } from "../wayland-helper/portal-caps";
 import { createWinHelper } from "../win-helper/client";
 import type { HelperClient } from "../win-helper/types";
 import { createLinuxHelper } from "./client";
@@ -72,6 +73,8 @@ export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): strin
   const caps = ctx.wayland ?? { dataControl: null, keyboard: false, toplevels: false };
   const kind = linuxHelperKind(session, caps);
   if (kind === "wayland") return ctx.tr("notify.waylandReady");
+  const gnome = gnomeSentence(ctx, kind);
+  if (gnome) return gnome;
   const missing = [
     caps.dataControl ? null : ctx.tr("wayland.missingClipboard"),
     caps.keyboard ? null : ctx.tr(caps.kwin ? "wayland.missingFakeInput" : "wayland.missingKeyboard"),
@@ -79,6 +82,18 @@ export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): strin
   ].filter((m) => m !== null);
   const list = missing.join(` ${ctx.tr("wayland.or")} `);
   return ctx.tr(kind === "x11" ? "notify.waylandXOnly" : "notify.waylandOff", { missing: list });
+}
+
+/**
+ * On GNOME with the RemoteDesktop portal: keys could go through it, with the user's consent, but the
+ * clipboard cannot be reached from the background before the Clipboard portal (1.18), and no helper serves
+ * the correction over the two yet. Null elsewhere.
+ */
+function gnomeSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">, kind: LinuxHelperKind): string | null {
+  const portals = ctx.wayland?.portals;
+  if (!isGnome(ctx.env) || !portals?.remoteDesktop) return null;
+  const outcome = ctx.tr(kind === "x11" ? "gnome.outcomeX11" : "gnome.outcomeOff");
+  return ctx.tr(portals.clipboard ? "notify.gnomeClipboardData" : "notify.gnomeNoClipboard", { outcome });
 }
 
 /**

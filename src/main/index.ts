@@ -11,7 +11,7 @@ import {
   linuxHelperKind,
   setupDisplayCheck,
 } from "../linux-helper/session";
-import { createHelperClipboard, probeWayland } from "../wayland-helper/client";
+import { createHelperClipboard, probeDesktop } from "../wayland-helper/client";
 import { setupCorrection } from "./flow/correction";
 import { registerUndoChannel } from "./flow/undo";
 import { type Ctx, createContext } from "./shell/app";
@@ -63,7 +63,7 @@ const backend = createBackend({
 });
 // Under Wayland the compositor is asked once what it offers; that decides which helper serves.
 const session = displaySession(process.env);
-const wayland = process.platform === "linux" && session.wayland ? probeWayland(__dirname, process.env) : null;
+const wayland = process.platform === "linux" && session.wayland ? probeDesktop(__dirname, process.env) : null;
 const helper = createPlatformHelper({
   platform: process.platform,
   env: process.env,

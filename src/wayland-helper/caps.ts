@@ -1,4 +1,5 @@
 // What the compositor offers the helper, as its Wayland side reports it on its first line.
+import type { PortalCaps } from "./portal-caps";
 
 export interface WaylandCaps {
   /** The clipboard from the background: "ext" or "wlr" data control, or null. */
@@ -9,6 +10,8 @@ export interface WaylandCaps {
   toplevels: boolean;
   /** The compositor is KWin: windows are told by its scripting over the session bus, not by the protocol. */
   kwin?: true;
+  /** On GNOME, what the desktop portal offers instead. */
+  portals?: PortalCaps;
 }
 
 export const NO_CAPS: WaylandCaps = { dataControl: null, keyboard: false, toplevels: false };

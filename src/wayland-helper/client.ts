@@ -6,8 +6,9 @@ import type { ClipboardContent, ClipboardPort } from "../desktop/desktop";
 import { createLinuxHelper, type LinuxHelperOptions } from "../linux-helper/client";
 import { encodeB64 } from "../win-helper/protocol";
 import type { HelperClient } from "../win-helper/types";
-import { NO_CAPS, parseCaps, type WaylandCaps } from "./caps";
+import { NO_CAPS, parseCaps, servesCorrections, type WaylandCaps } from "./caps";
 import { wlIoPath } from "./io";
+import { isGnome, probePortals } from "./portal-caps";
 
 export const WAYLAND_BUNDLE = "wayland-helper.cjs";
 
@@ -62,4 +63,10 @@ export function probeWayland(bundleDir: string, env: Record<string, string | und
   } catch {
     return NO_CAPS;
   }
+}
+
+/** The compositor's protocols and, on GNOME where they fall short, the desktop portal's interfaces. */
+export function probeDesktop(bundleDir: string, env: Record<string, string | undefined>): WaylandCaps {
+  const caps = probeWayland(bundleDir, env);
+  return isGnome(env) && !servesCorrections(caps) ? { ...caps, portals: probePortals(env) } : caps;
 }

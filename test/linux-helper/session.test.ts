@@ -41,6 +41,11 @@ const KWIN_SERVED = { dataControl: "wlr", keyboard: true, toplevels: false, kwin
 const NONE = { dataControl: null, keyboard: false, toplevels: false } as const;
 const WAYLAND_ONLY = { XDG_SESSION_TYPE: "wayland", WAYLAND_DISPLAY: "wayland-0" };
 const XWAYLAND = { ...WAYLAND_ONLY, DISPLAY: ":0" };
+const GNOME = { ...WAYLAND_ONLY, XDG_CURRENT_DESKTOP: "ubuntu:GNOME" };
+const MUTTER = (remoteDesktop: number, clipboard: number) => ({
+  ...NONE,
+  portals: { remoteDesktop, clipboard },
+});
 
 describe("the Linux helper and the sentence at start", () => {
   it.each([
@@ -75,6 +80,27 @@ describe("the Linux helper and the sentence at start", () => {
       "Under Wayland, this desktop does not give Orthavel keys (KWin grants them only to the program as its package installs it): in-place correction reaches X11 (XWayland) applications only.",
     ],
     ["plain X11", { DISPLAY: ":0" }, null, "x11", null],
+    [
+      "GNOME with a portal of 1.16, no X",
+      GNOME,
+      MUTTER(1, 0),
+      "none",
+      "Under GNOME (experimental), keys can go through the remote desktop portal with your consent, but this desktop does not open the clipboard to the background (portal 1.18 or later needed): in-place correction is off.",
+    ],
+    [
+      "GNOME with both portals and XWayland",
+      { ...GNOME, DISPLAY: ":0" },
+      MUTTER(2, 1),
+      "x11",
+      "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but Orthavel does not use them for the correction yet: in-place correction reaches X11 (XWayland) applications only.",
+    ],
+    [
+      "GNOME without the RemoteDesktop portal says what the compositor lacks",
+      GNOME,
+      MUTTER(0, 0),
+      "none",
+      "Under Wayland, this desktop does not give Orthavel the clipboard from the background or a virtual keyboard or the window list: in-place correction is off.",
+    ],
   ] as const)("%s", async (_name, env, wayland, kind, notice) => {
     const { ctx, desktop } = makeSimContext({ platform: "linux", stored: { lang: "en" }, env, wayland });
     expect(linuxHelperKind(displaySession(env), wayland)).toBe(kind);
@@ -106,6 +132,15 @@ describe("the Linux helper and the sentence at start", () => {
     });
     expect(waylandSentence(ctx)).toBe(
       "Sous Wayland, ce bureau ne donne pas à Orthavel de clavier virtuel ni la liste des fenêtres : la correction sur place ne sert que les applications X11 (XWayland).",
+    );
+    const gnome = makeSimContext({
+      platform: "linux",
+      stored: { lang: "fr" },
+      env: GNOME,
+      wayland: MUTTER(1, 0),
+    });
+    expect(waylandSentence(gnome.ctx)).toBe(
+      "Sous GNOME (expérimental), les touches peuvent passer par le portail de bureau à distance avec votre accord, mais ce bureau n'ouvre pas le presse-papiers en arrière-plan (portail 1.18 ou plus récent requis) : la correction sur place est désactivée.",
     );
   });
 });
