@@ -41,6 +41,12 @@ export interface CallSpec {
   timeoutMs?: number;
 }
 
+/** What this connection answers a call made to it with. */
+export interface Reply {
+  sig: string;
+  body: DbusValue[];
+}
+
 export interface SignalMatch {
   /** A unique name: a well-known one would never equal the sender the bus writes. */
   sender?: string;
@@ -110,6 +116,7 @@ export class DbusConnection {
   private serial = 0;
   private pending = new Map<number, { resolve(m: Message): void; reject(e: Error): void }>();
   private listeners = new Set<{ match: SignalMatch; fn(m: Message): void }>();
+  private callListeners: Array<(m: Message) => Reply | undefined> = [];
   private buffered: Buffer = Buffer.alloc(0);
   private closedError: Error | null = null;
   /** Slots of descriptors the relay announced, for the messages they came with. */
@@ -191,6 +198,15 @@ export class DbusConnection {
     };
   }
 
+  /** Calls made to this connection; each gets the first listener's reply, or an empty one, where one is wanted. */
+  onCall(listener: (m: Message) => Reply | undefined): void {
+    this.callListeners.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.closed.catch(() => listener());
+  }
+
   /** The unique name that owns `name` now; what a signal's sender is checked against. */
   async owner(name: string): Promise<string> {
     return String((await this.call({ ...BUS, member: "GetNameOwner", sig: "s", body: [name] }))[0]);
@@ -223,6 +239,10 @@ export class DbusConnection {
   }
 
   private dispatch(m: Message): void {
+    if (m.type === MESSAGE.call) {
+      this.answer(m);
+      return;
+    }
     if (m.type === MESSAGE.signal) {
       for (const l of this.listeners) if (matches(l.match, m)) l.fn(m);
       return;
@@ -232,6 +252,16 @@ export class DbusConnection {
     this.pending.delete(m.replySerial as number);
     if (m.type === MESSAGE.ret) waiter.resolve(m);
     else waiter.reject(new DbusError(m.error ?? "error", String(m.body[0] ?? "")));
+  }
+
+  private answer(m: Message): void {
+    let reply: Reply | undefined;
+    for (const listener of this.callListeners) {
+      reply = listener(m);
+      if (reply) break;
+    }
+    if (m.flags & NO_REPLY_EXPECTED || this.closedError) return;
+    this.send({ type: MESSAGE.ret, flags: 0, replySerial: m.serial, dest: m.sender, ...reply });
   }
 
   private fail(error: Error): void {

@@ -4,11 +4,11 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { busSocketPath, nameOwner, openSessionBus, type SessionBus } from "./kwin-bus";
+import { DbusConnection } from "./dbus";
 
 export const KWIN = "org.kde.KWin";
 export const REPORT_INTERFACE = "org.orthavel.KWinWindows";
-const SCRIPTING = { destination: KWIN, path: "/Scripting", interface: "org.kde.kwin.Scripting" };
+const SCRIPTING = { dest: KWIN, path: "/Scripting", iface: "org.kde.kwin.Scripting" };
 
 export interface FrontWindow {
   /** The helper's handle for the window, never 0. */
@@ -75,7 +75,7 @@ export class KWinWindows {
   private readonly dir = mkdtempSync(join(tmpdir(), "ov-kwin-"));
 
   private constructor(
-    private readonly bus: SessionBus,
+    private readonly bus: DbusConnection,
     private readonly kwinName: string,
   ) {
     chmodSync(this.dir, 0o711);
@@ -83,7 +83,7 @@ export class KWinWindows {
       this.front = null;
     });
     bus.onCall((m) => {
-      if (m.sender !== this.kwinName || m.interface !== REPORT_INTERFACE) return undefined;
+      if (m.sender !== this.kwinName || m.iface !== REPORT_INTERFACE) return undefined;
       const [first, appId, title] = m.body.map(String);
       if (m.member === "ran") this.ran.get(first)?.();
       if (m.member === "active")
@@ -95,8 +95,8 @@ export class KWinWindows {
   }
 
   /** Loads the watcher; rejects where KWin or its scripting is not on the bus. */
-  static async start(bus: SessionBus): Promise<KWinWindows> {
-    const owner = await nameOwner(bus, KWIN);
+  static async start(bus: DbusConnection): Promise<KWinWindows> {
+    const owner = await bus.owner(KWIN).catch(() => null);
     if (!owner) throw new Error("KWin is not on the session bus");
     const windows = new KWinWindows(bus, owner);
     try {
@@ -157,7 +157,7 @@ export class KWinWindows {
       const [id] = await this.bus.call({
         ...SCRIPTING,
         member: "loadScript",
-        signature: "ss",
+        sig: "ss",
         body: [file, plugin],
       });
       if (typeof id !== "number" || id < 0) throw new Error("KWin did not load the script");
@@ -178,14 +178,12 @@ export class KWinWindows {
   /** Plasma 6 puts a script under /Scripting, 5.27 at the root. */
   private async start(id: number): Promise<void> {
     const call = (path: string) =>
-      this.bus.call({ destination: KWIN, path, interface: "org.kde.kwin.Script", member: "run" });
+      this.bus.call({ dest: KWIN, path, iface: "org.kde.kwin.Script", member: "run" });
     await call(`/Scripting/Script${id}`).catch(() => call(`/${id}`));
   }
 
   private async unload(plugin: string): Promise<void> {
-    await this.bus
-      .call({ ...SCRIPTING, member: "unloadScript", signature: "s", body: [plugin] })
-      .catch(() => {});
+    await this.bus.call({ ...SCRIPTING, member: "unloadScript", sig: "s", body: [plugin] }).catch(() => {});
   }
 }
 
@@ -194,14 +192,11 @@ export async function openKWinWindows(
   env: NodeJS.ProcessEnv,
   log: (message: string) => void,
 ): Promise<KWinWindows | null> {
-  const path = busSocketPath(env.DBUS_SESSION_BUS_ADDRESS, env.XDG_RUNTIME_DIR);
-  if (!path) {
-    log("KWin: no session bus address");
-    return null;
-  }
-  let bus: SessionBus | null = null;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const address = env.DBUS_SESSION_BUS_ADDRESS ?? (runtime ? `unix:path=${runtime}/bus` : undefined);
+  let bus: DbusConnection | null = null;
   try {
-    bus = await openSessionBus(path);
+    bus = await DbusConnection.open(address);
     return await KWinWindows.start(bus);
   } catch (error) {
     log(`KWin: windows unavailable: ${error instanceof Error ? error.message : String(error)}`);
