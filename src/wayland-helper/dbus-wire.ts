@@ -33,7 +33,7 @@ const FIELD_SIG: Record<number, string> = {
 };
 const ALIGN: Record<string, number> = { y: 1, b: 4, n: 2, q: 2, i: 4, u: 4, x: 8, t: 8, d: 8, h: 4 };
 Object.assign(ALIGN, { s: 4, o: 4, g: 1, a: 4, "(": 8, "{": 8, v: 1 });
-/** A peer's message larger than this is refused, as the specification of the bus limits them. */
+/** A peer's message larger than this is refused: the bus itself allows none larger. */
 export const MAX_MESSAGE = 128 * 1024 * 1024;
 
 export interface Message {
