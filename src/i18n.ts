@@ -8,6 +8,7 @@ export type Lang = (typeof LANGS)[number];
 const FR = {
   "tray.correct": "Corriger la sélection ({hotkey})",
   "tray.working": "Correction en cours…",
+  "shortcut.portalDescription": "Corriger le texte sélectionné",
   "tray.provider": "Fournisseur : {provider}",
   "tray.noKey": "⚠ Aucune clé API",
   "tray.options": "Options…",
@@ -308,6 +309,7 @@ export type StringKey = keyof typeof FR;
 const EN: Record<StringKey, string> = {
   "tray.correct": "Correct selection ({hotkey})",
   "tray.working": "Correcting…",
+  "shortcut.portalDescription": "Correct the selected text",
   "tray.provider": "Provider: {provider}",
   "tray.noKey": "⚠ No API key",
   "tray.options": "Options…",

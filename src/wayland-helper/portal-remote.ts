@@ -34,11 +34,24 @@ export function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL.path}/request/${uniqueName.replace(/^:/, "").replace(/\./g, "_")}/${token}`;
 }
 
-const newToken = () => `ov${randomBytes(6).toString("hex")}`;
+export const newToken = () => `ov${randomBytes(6).toString("hex")}`;
 
-/** A portal method answered through a Request's Response signal: its results when the code is 0. */
-export async function portalRequest(
+/** A RemoteDesktop method answered through a Request's Response signal: its results when the code is 0. */
+export function portalRequest(
   bus: DbusConnection,
+  member: string,
+  sig: string,
+  args: DbusValue[],
+  options: Options,
+  timeoutMs = CONSENT_WAIT_MS,
+): Promise<Record<string, DbusValue>> {
+  return portalRequestOn(bus, REMOTE_DESKTOP, member, sig, args, options, timeoutMs);
+}
+
+/** A method of any portal interface answered through a Request's Response signal. */
+export async function portalRequestOn(
+  bus: DbusConnection,
+  iface: string,
   member: string,
   sig: string,
   args: DbusValue[],
@@ -58,7 +71,7 @@ export async function portalRequest(
   );
   try {
     const body = [...args, { ...options, handle_token: variant("s", token) }];
-    await bus.call({ ...PORTAL, iface: REMOTE_DESKTOP, member, sig: `${sig}a{sv}`, body });
+    await bus.call({ ...PORTAL, iface, member, sig: `${sig}a{sv}`, body });
     const timer = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error(`the portal did not answer ${member}`)), timeoutMs).unref(),
     );

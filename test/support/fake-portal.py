@@ -6,7 +6,9 @@
 # FAKE_CONSENT says (accept, decline, or never: the dialog stays open). Tokens it handed out survive it
 # in FAKE_TOKENS. Its clipboard holds
 # what another application copied (FAKE_CLIP, JSON of type to text); a selection the session sets is asked
-# for at once in each of its types, as a pasting application would, and what came is logged.
+# for at once in each of its types, as a pasting application would, and what came is logged. With
+# FAKE_GS_VERSION set, the GlobalShortcuts interface too: it binds what it is asked (none when FAKE_GS_BIND
+# is 0, as a portal does for a program it will not serve), then presses each bound shortcut once.
 import json, os, secrets, sys
 import gi
 gi.require_version("Gio", "2.0")
@@ -17,6 +19,8 @@ CLIPBOARD = os.environ.get("FAKE_CLIPBOARD", "1") != "0"
 LOG = os.environ["FAKE_LOG"]
 TOKENS = os.environ["FAKE_TOKENS"]
 CONSENT = os.environ.get("FAKE_CONSENT", "accept")
+GS_VERSION = int(os.environ.get("FAKE_GS_VERSION", "0"))
+GS_BIND = os.environ.get("FAKE_GS_BIND", "1") != "0"
 PATH = "/org/freedesktop/portal/desktop"
 
 XML = f"""<node>
@@ -29,6 +33,15 @@ XML = f"""<node>
   <property name="AvailableDeviceTypes" type="u" access="read"/>
   <property name="version" type="u" access="read"/>
 </interface>
+{'''<interface name="org.freedesktop.portal.GlobalShortcuts">
+  <method name="CreateSession"><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>
+  <method name="BindShortcuts"><arg type="o" direction="in"/><arg type="a(sa{sv})" direction="in"/><arg type="s" direction="in"/><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>
+  <signal name="Activated"><arg type="o"/><arg type="s"/><arg type="t"/><arg type="a{sv}"/></signal>
+  <property name="version" type="u" access="read"/>
+</interface>
+<interface name="org.freedesktop.host.portal.Registry">
+  <method name="Register"><arg type="s" direction="in"/><arg type="a{sv}" direction="in"/></method>
+</interface>''' if GS_VERSION else ''}
 {'''<interface name="org.freedesktop.portal.Clipboard">
   <method name="RequestClipboard"><arg type="o" direction="in"/><arg type="a{sv}" direction="in"/></method>
   <method name="SetSelection"><arg type="o" direction="in"/><arg type="a{sv}" direction="in"/></method>
@@ -135,6 +148,31 @@ def remote(conn, sender, method, p):
     raise NotImplementedError(method)
 
 
+def shortcuts(conn, sender, method, p):
+    if method == "Register":
+        return None
+    if method == "CreateSession":
+        (options,) = p
+        handle = f"{PATH}/session/{sender_part(sender)}/{options['session_handle_token']}"
+        sessions[handle] = {"sender": sender}
+        conn.register_object(handle, Gio.DBusNodeInfo.new_for_xml(SESSION_XML).interfaces[0],
+                             lambda *a: a[-1].return_value(None) or sessions.pop(handle, None), None, None)
+        return GLib.Variant("(o)", (respond(conn, sender, options, 0, {"session_handle": GLib.Variant("s", handle)}),))
+    if method == "BindShortcuts":
+        handle, wanted, _parent, options = p
+        own_session(sender, handle)
+        bound = [(sid, {"description": GLib.Variant("s", o.get("description", "")),
+                        "trigger_description": GLib.Variant("s", o.get("preferred_trigger", ""))})
+                 for sid, o in wanted] if GS_BIND else []
+        path = respond(conn, sender, options, 0, {"shortcuts": GLib.Variant("a(sa{sv})", bound)})
+        for sid, _o in bound:
+            GLib.timeout_add(50, lambda sid=sid: conn.emit_signal(
+                sender, PATH, "org.freedesktop.portal.GlobalShortcuts", "Activated",
+                GLib.Variant("(osta{sv})", (handle, sid, 1, {}))) and False)
+        return GLib.Variant("(o)", (path,))
+    raise NotImplementedError(method)
+
+
 def emit(conn, sender, member, signature, args):
     GLib.idle_add(lambda: conn.emit_signal(sender, PATH, "org.freedesktop.portal.Clipboard", member,
                                             GLib.Variant(signature, args)) and False)
@@ -194,7 +232,8 @@ def on_call(conn, sender, path, iface, method, params, invocation):
     log({"call": method, "args": [a for a in p if not isinstance(a, dict)], "options": sorted(options),
          "token": options.get("handle_token")})
     try:
-        serve = remote if iface.endswith("RemoteDesktop") else clipboard
+        serve = (remote if iface.endswith("RemoteDesktop") else
+                 shortcuts if iface.endswith(("GlobalShortcuts", "Registry")) else clipboard)
         result = serve(conn, sender, method, p)
         if isinstance(result, tuple) and result[0] == "fd":
             fds = Gio.UnixFDList.new_from_array([result[1]])  # takes the descriptor over
@@ -210,6 +249,8 @@ def on_call(conn, sender, path, iface, method, params, invocation):
 def on_get(conn, sender, path, iface, prop):
     if prop == "AvailableDeviceTypes":
         return GLib.Variant("u", 7)
+    if iface.endswith("GlobalShortcuts"):
+        return GLib.Variant("u", GS_VERSION)
     return GLib.Variant("u", VERSION if iface.endswith("RemoteDesktop") else 1)
 
 

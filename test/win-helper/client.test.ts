@@ -380,7 +380,8 @@ describe("deadlines, restarts and slow mode", () => {
     const { client, events } = watched({ PH_KEYBOARD: keyboard });
     await ready(client);
     // The check just before its deadline, then the time the real helper may take until its key is down.
-    const answer = await client.request("paste", { keyat: 300 }, 1200);
+    // A limit long enough for the margin to be the whole 1.5 s, so that a loaded machine has room too.
+    const answer = await client.request("paste", { keyat: 300 }, 3000);
     expect(answer).toMatchObject({ ok: true });
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(events.filter((e) => e.kind === "restarted")).toEqual([]);

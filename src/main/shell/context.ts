@@ -36,6 +36,8 @@ export interface AppState {
   currentAbort: AbortController | null;
   /** What the summary panel's Undo button would undo; its shape belongs to the undo module. */
   undo: unknown;
+  /** The shortcut bound through the desktop portal under Wayland; its shape belongs to its module. */
+  portalShortcut: unknown;
   lastNotifiedVersion: string | null;
   autoUpdaterManual: boolean;
   installingUpdate: boolean;
@@ -57,6 +59,7 @@ export function initialState(): AppState {
     cancelRequested: false,
     currentAbort: null,
     undo: null,
+    portalShortcut: null,
     lastNotifiedVersion: null,
     autoUpdaterManual: false,
     installingUpdate: false,

@@ -3,6 +3,7 @@
 import { dbg } from "../../debug";
 import { helperOnly } from "../../linux-helper/session";
 import { APP_NAME, type Ctx, type HotkeyTrial } from "./app";
+import { bindThroughPortal } from "./portal-shortcut";
 import {
   buildTrayMenu,
   type ForceLangKey,
@@ -89,8 +90,12 @@ export function createTray(ctx: Ctx): void {
 export function registerHotkey(ctx: Ctx, trial?: HotkeyTrial): boolean {
   const { shortcuts } = ctx.desktop;
   shortcuts.unregisterAll();
-  // No Wayland client can take a global key: the desktop's own binding runs "--correct" instead.
-  if (helperOnly(ctx)) return true;
+  // No Wayland client can take a global key: the desktop's portal may bind one, else its own binding
+  // runs "--correct" instead.
+  if (helperOnly(ctx)) {
+    void bindThroughPortal(ctx, () => correct(ctx));
+    return true;
+  }
   const accelerator = trial?.accelerator ?? ctx.settings.get().hotkey;
   const ok = shortcuts.register(accelerator, () => correct(ctx));
   dbg(
