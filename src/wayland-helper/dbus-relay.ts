@@ -17,11 +17,15 @@ interface SlotWaiter {
 export class RelayTransport extends EventEmitter {
   private buffered: Buffer = Buffer.alloc(0);
   private waiters = new Map<number, SlotWaiter>();
+  private ended = false;
 
   private constructor(private readonly child: ChildProcess) {
     super();
     child.stdout?.on("data", (chunk: Buffer) => this.receive(chunk));
+    // A write racing the relay's end fails with EPIPE; the exit below is what reports that end.
+    child.stdin?.on("error", () => {});
     child.once("exit", () => {
+      this.ended = true;
       for (const w of this.waiters.values()) w.reject(new Error("the bus relay ended"));
       this.waiters.clear();
       this.emit("close");
@@ -58,6 +62,7 @@ export class RelayTransport extends EventEmitter {
   }
 
   private slotRequest(slot: number, type: "R" | "W", data: Buffer): Promise<Buffer> {
+    if (this.ended) return Promise.reject(new Error("the bus relay ended"));
     if (this.waiters.has(slot)) return Promise.reject(new Error(`descriptor ${slot} is already in use`));
     return new Promise((resolve, reject) => {
       this.waiters.set(slot, { resolve, reject });
@@ -66,6 +71,7 @@ export class RelayTransport extends EventEmitter {
   }
 
   private send(type: string, payload: Buffer): void {
+    if (this.ended) return;
     const head = Buffer.alloc(5);
     head.write(type, 0, "latin1");
     head.writeUInt32LE(payload.length, 1);
