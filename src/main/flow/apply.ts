@@ -2,7 +2,13 @@
 // else when the user comes back to it. Nothing is ever pasted blindly at the caret.
 import { dbgv } from "../../debug";
 import { diffWordEdits } from "../../rich-paste";
-import { type ApplyAnswer, type ForegroundAnswer, HelperError, type SelState } from "../../win-helper/client";
+import {
+  type ApplyAnswer,
+  type ForegroundAnswer,
+  type HelperClient,
+  HelperError,
+  type SelState,
+} from "../../win-helper/client";
 import { hideHud, hidePendingHud, showError, showPendingHud } from "../windows/overlays";
 import { TargetNotInFront, writeCorrectedClipboard } from "./clipboard-keys";
 import { checkSelectionAlive, pasteStillSelected } from "./control-copy";
@@ -206,8 +212,7 @@ async function applyDetached(p: Pipeline, c: CorrectionContext): Promise<void> {
 
 /** One apply at a time; a refused one drops its correction and never leaves `busy` set for it. */
 export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = false): Promise<void> {
-  const { ctx } = p;
-  const { state } = ctx;
+  const { state } = p.ctx;
   if (state.applying) return afterRunningApply(p);
   state.applying = true;
   let ended = () => {};
@@ -215,127 +220,177 @@ export async function applyNow(p: Pipeline, c: CorrectionContext, immediate = fa
     ended = resolve;
   });
   try {
-    hideHud(ctx);
-    hidePendingHud(ctx);
+    hideHud(p.ctx);
+    hidePendingHud(p.ctx);
     await rewrite(p, c, AFTER_WRITE_MS);
-    const helper = p.helper;
-    if (!helper) {
-      if (!(await oneShotPaste(p, c))) return;
-      await ctx.sleep(AFTER_PASTE_MS);
+    if (p.helper) await applyThroughHelper(p, c, p.helper, immediate);
+    else if (await oneShotPaste(p, c)) {
+      await p.ctx.sleep(AFTER_PASTE_MS);
       await finishApply(p, c);
-      return;
     }
-    // The edits are offsets into the frozen range's own text; without one, no large comparison for nothing.
-    const edits = c.wordText !== "" ? (diffWordEdits(c.wordText, c.corrected) ?? []) : [];
-
-    let selState: SelState = "unknown";
-    // Neither a Word range nor a UI Automation range: only a control copy can tell whether the selection lives.
-    if (c.wordText === "" && !c.uiaRange && (await targetInFront(p, c))) {
-      selState = await checkSelectionAlive(p, c.original, c.copyIns);
-      await rewrite(p, c, AFTER_WRITE_MS);
-    }
-
-    let succeeded = false;
-    let pasted = false;
-    let method = "";
-    let inFront = true;
-    let failure: unknown = null;
-    try {
-      const a = await helperOk(
-        helper.apply({
-          target: c.target,
-          originalText: c.original,
-          immediate,
-          corrected: c.corrected,
-          edits,
-          selState,
-          pasteKey: c.copyIns ? "insert" : "ctrl",
-        }),
-      );
-      succeeded = true;
-      pasted = a.pasted !== false;
-      method = typeof a.method === "string" ? a.method : "";
-      inFront = a.foreground !== false;
-      noteWhyNotPasted(c, a);
-      dbgv("apply:", method, "pasted", pasted, "foreground", a.foreground);
-    } catch (err) {
-      failure = err;
-      dbgv("apply request failed:", errorText(err));
-    }
-
-    // The system kept the window behind: nothing was pasted, and the user is asked to come back to it.
-    if (succeeded && !pasted && !inFront && c.target !== null) {
-      startDeferred(p, c);
-      return;
-    }
-
-    // A candidate range was selected without proof: a control copy decides.
-    if (succeeded && !pasted && method.endsWith("?") && !c.readOnly && !c.uncertain && !c.keysHeld) {
-      const again = await checkSelectionAlive(p, c.original, c.copyIns);
-      await rewrite(p, c, AFTER_WRITE_MS);
-      if (again === "live") {
-        try {
-          await helperOk(c.copyIns ? helper.pasteIns() : helper.paste());
-          pasted = true;
-        } catch (err) {
-          dbgv("confirmed paste failed:", errorText(err));
-          c.keysFailed = true;
-        }
-      }
-    }
-
-    // Some applications ignore one paste key as they ignore one copy key: the other key gets its chance.
-    // Text UI Automation could select but nobody can edit (static page text) is caught the same way.
-    const pastedByKey = !method.startsWith("word-");
-    if (
-      succeeded &&
-      pasted &&
-      (selState !== "unknown" || (c.uiaRange && pastedByKey)) &&
-      !(await dialogAfterPaste(p, c))
-    ) {
-      if (await pasteStillSelected(p, c)) {
-        await rewrite(p, c, AFTER_WRITE_MS);
-        await helperOk(c.copyIns ? helper.paste() : helper.pasteIns()).catch((err: unknown) =>
-          dbgv("second paste key failed:", errorText(err)),
-        );
-        await ctx.sleep(AFTER_SECOND_KEY_MS);
-        if (await pasteStillSelected(p, c)) {
-          pasted = false;
-          c.pasteRefused = true;
-        }
-      }
-      await rewrite(p, c, AFTER_LAST_WRITE_MS);
-    }
-
-    if (succeeded && !pasted) c.notPasted = true;
-    // Without the helper's answer only a proven selection is pasted, and never a Word range the helper may
-    // have been editing when it was given up on. A proof made before a request that may have acted is stale.
-    const provenBefore = selState === "live" && !mayHaveActed(failure);
-    if (!succeeded && c.wordText !== "" && mayHaveActed(failure)) {
-      dbgv("apply request lost inside Word: the user checks the text");
-      c.notPasted = true;
-      c.uncertain = true;
-    } else if (!succeeded && !provenBefore && !(await proveSelection(p, c))) {
-      dbgv("apply request failed, selection unproven: nothing pasted");
-      c.notPasted = true;
-    } else if (!succeeded) {
-      const sent = await oneShotPaste(p, c).catch((err: unknown) => {
-        // Neither the helper nor the one-shot command reached the application: nothing was pasted.
-        dbgv("one-shot paste failed:", errorText(err));
-        c.notPasted = true;
-        c.keysFailed = true;
-        return true;
-      });
-      if (!sent) return;
-    }
-    await ctx.sleep(AFTER_PASTE_MS);
-    if (succeeded && pasted) await dialogAfterPaste(p, c);
-    await finishApply(p, c);
   } finally {
     state.applying = false;
     state.applyRun = null;
     ended();
   }
+}
+
+/** What the helper's apply came to. */
+interface ApplyRun {
+  selState: SelState;
+  succeeded: boolean;
+  pasted: boolean;
+  method: string;
+  inFront: boolean;
+  failure: unknown;
+}
+
+/** The stages of an apply through the helper: the proof, the request, its checks, the end. */
+async function applyThroughHelper(
+  p: Pipeline,
+  c: CorrectionContext,
+  helper: HelperClient,
+  immediate: boolean,
+): Promise<void> {
+  const selState = await proveBeforeApply(p, c);
+  const run = await requestApply(c, helper, selState, immediate);
+  // The system kept the window behind: nothing was pasted, and the user is asked to come back to it.
+  if (run.succeeded && !run.pasted && !run.inFront && c.target !== null) {
+    startDeferred(p, c);
+    return;
+  }
+  await confirmCandidate(p, c, helper, run);
+  await secondPasteKey(p, c, helper, run);
+  if (run.succeeded && !run.pasted) c.notPasted = true;
+  if (!run.succeeded && !(await applyWithoutAnswer(p, c, run))) return;
+  await p.ctx.sleep(AFTER_PASTE_MS);
+  if (run.succeeded && run.pasted) await dialogAfterPaste(p, c);
+  await finishApply(p, c);
+}
+
+/** Neither a Word range nor a UI Automation range: only a control copy can tell whether the selection lives. */
+async function proveBeforeApply(p: Pipeline, c: CorrectionContext): Promise<SelState> {
+  if (c.wordText !== "" || c.uiaRange || !(await targetInFront(p, c))) return "unknown";
+  const selState = await checkSelectionAlive(p, c.original, c.copyIns);
+  await rewrite(p, c, AFTER_WRITE_MS);
+  return selState;
+}
+
+async function requestApply(
+  c: CorrectionContext,
+  helper: HelperClient,
+  selState: SelState,
+  immediate: boolean,
+): Promise<ApplyRun> {
+  const run: ApplyRun = {
+    selState,
+    succeeded: false,
+    pasted: false,
+    method: "",
+    inFront: true,
+    failure: null,
+  };
+  // The edits are offsets into the frozen range's own text; without one, no large comparison for nothing.
+  const edits = c.wordText !== "" ? (diffWordEdits(c.wordText, c.corrected) ?? []) : [];
+  try {
+    const a = await helperOk(
+      helper.apply({
+        target: c.target,
+        originalText: c.original,
+        immediate,
+        corrected: c.corrected,
+        edits,
+        selState,
+        pasteKey: c.copyIns ? "insert" : "ctrl",
+      }),
+    );
+    run.succeeded = true;
+    run.pasted = a.pasted !== false;
+    run.method = typeof a.method === "string" ? a.method : "";
+    run.inFront = a.foreground !== false;
+    noteWhyNotPasted(c, a);
+    dbgv("apply:", run.method, "pasted", run.pasted, "foreground", a.foreground);
+  } catch (err) {
+    run.failure = err;
+    dbgv("apply request failed:", errorText(err));
+  }
+  return run;
+}
+
+/** A candidate range was selected without proof: a control copy decides. */
+async function confirmCandidate(
+  p: Pipeline,
+  c: CorrectionContext,
+  helper: HelperClient,
+  run: ApplyRun,
+): Promise<void> {
+  if (!run.succeeded || run.pasted || !run.method.endsWith("?")) return;
+  if (c.readOnly || c.uncertain || c.keysHeld) return;
+  const again = await checkSelectionAlive(p, c.original, c.copyIns);
+  await rewrite(p, c, AFTER_WRITE_MS);
+  if (again !== "live") return;
+  try {
+    await helperOk(c.copyIns ? helper.pasteIns() : helper.paste());
+    run.pasted = true;
+  } catch (err) {
+    dbgv("confirmed paste failed:", errorText(err));
+    c.keysFailed = true;
+  }
+}
+
+/**
+ * Some applications ignore one paste key as they ignore one copy key: the other key gets its chance. Text
+ * UI Automation could select but nobody can edit (static page text) is caught the same way.
+ */
+async function secondPasteKey(
+  p: Pipeline,
+  c: CorrectionContext,
+  helper: HelperClient,
+  run: ApplyRun,
+): Promise<void> {
+  const pastedByKey = !run.method.startsWith("word-");
+  if (!run.succeeded || !run.pasted) return;
+  if (run.selState === "unknown" && !(c.uiaRange && pastedByKey)) return;
+  if (await dialogAfterPaste(p, c)) return;
+  if (await pasteStillSelected(p, c)) {
+    await rewrite(p, c, AFTER_WRITE_MS);
+    await helperOk(c.copyIns ? helper.paste() : helper.pasteIns()).catch((err: unknown) =>
+      dbgv("second paste key failed:", errorText(err)),
+    );
+    await p.ctx.sleep(AFTER_SECOND_KEY_MS);
+    if (await pasteStillSelected(p, c)) {
+      run.pasted = false;
+      c.pasteRefused = true;
+    }
+  }
+  await rewrite(p, c, AFTER_LAST_WRITE_MS);
+}
+
+/**
+ * Without the helper's answer only a proven selection is pasted, and never a Word range the helper may have
+ * been editing when it was given up on. A proof made before a request that may have acted is stale. False
+ * when the correction waits for the user again.
+ */
+async function applyWithoutAnswer(p: Pipeline, c: CorrectionContext, run: ApplyRun): Promise<boolean> {
+  const provenBefore = run.selState === "live" && !mayHaveActed(run.failure);
+  if (c.wordText !== "" && mayHaveActed(run.failure)) {
+    dbgv("apply request lost inside Word: the user checks the text");
+    c.notPasted = true;
+    c.uncertain = true;
+    return true;
+  }
+  if (!provenBefore && !(await proveSelection(p, c))) {
+    dbgv("apply request failed, selection unproven: nothing pasted");
+    c.notPasted = true;
+    return true;
+  }
+  return oneShotPaste(p, c).catch((err: unknown) => {
+    // Neither the helper nor the one-shot command reached the application: nothing was pasted.
+    dbgv("one-shot paste failed:", errorText(err));
+    c.notPasted = true;
+    c.keysFailed = true;
+    return true;
+  });
 }
 
 /**
