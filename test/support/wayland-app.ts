@@ -2,10 +2,10 @@
 // over the built native side, the clipboard through it as the program has it under Wayland, and the
 // desktop's binding running "--correct" as a later launch would. Chromium runs natively on Wayland.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { CHANNELS } from "../../src/bridge-channels";
 import { setLogSeam } from "../../src/debug";
 import { type Correction, setupCorrection } from "../../src/main/flow/correction";
@@ -20,7 +20,7 @@ import type { HelperClient } from "../../src/win-helper/types";
 import { recordingBackend } from "./sim-context";
 import { createSimDesktop, type SimDesktop, type SimWindow } from "./sim-desktop";
 import type { WaylandSession } from "./wayland-session";
-import { CHROMIUM, launch, stop, waitFor } from "./x11-session";
+import { attachChromium, CHROMIUM, launch, stop, waitFor } from "./x11-session";
 
 const ROOT = join(__dirname, "..", "..");
 const HELPER_MAIN = join(ROOT, "src", "wayland-helper", "main.ts");
@@ -189,15 +189,7 @@ export async function startWaylandChromium(
   const child = launch(CHROMIUM, [...args, firstUrl], session.env, ["ignore", "ignore", "pipe"]);
   child.stderr?.resume();
   try {
-    const portFile = join(profile, "DevToolsActivePort");
-    const port = await waitFor(
-      "Chromium's debugging port",
-      () => existsSync(portFile) && readFileSync(portFile, "utf8").split("\n")[0],
-      20_000,
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const context = browser.contexts()[0];
-    const cdp = await browser.newBrowserCDPSession();
+    const { browser, context, cdp } = await attachChromium(profile);
     let first = true;
     return {
       async openWindow(url, title) {

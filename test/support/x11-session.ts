@@ -67,6 +67,18 @@ export async function waitFor<T>(
   }
 }
 
+/** Playwright on a Chromium started with `--remote-debugging-port=0` and `profile` as its data folder. */
+export async function attachChromium(profile: string) {
+  const portFile = join(profile, "DevToolsActivePort");
+  const port = await waitFor(
+    "Chromium's debugging port",
+    () => existsSync(portFile) && readFileSync(portFile, "utf8").split("\n")[0],
+    20_000,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return { browser, context: browser.contexts()[0], cdp: await browser.newBrowserCDPSession() };
+}
+
 export interface X11Session {
   display: string;
   env: NodeJS.ProcessEnv;
@@ -196,15 +208,7 @@ export async function startChromium(session: X11Session, firstUrl: string): Prom
   const child = launch(CHROMIUM, [...args, firstUrl], session.env, ["ignore", "ignore", "pipe"]);
   child.stderr?.resume();
   try {
-    const portFile = join(profile, "DevToolsActivePort");
-    const port = await waitFor(
-      "Chromium's debugging port",
-      () => existsSync(portFile) && readFileSync(portFile, "utf8").split("\n")[0],
-      20_000,
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const context = browser.contexts()[0];
-    const cdp = await browser.newBrowserCDPSession();
+    const { browser, context, cdp } = await attachChromium(profile);
     let first = true;
     return {
       browser,
