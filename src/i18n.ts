@@ -51,8 +51,8 @@ const FR = {
   "wayland.or": "ni",
   "notify.gnomeNoClipboard":
     "Sous GNOME (expérimental), les touches peuvent passer par le portail de bureau à distance avec votre accord, mais ce bureau n'ouvre pas le presse-papiers en arrière-plan (portail 1.18 ou plus récent requis) : {outcome}.",
-  "notify.gnomeClipboardData":
-    "Sous GNOME (expérimental), les portails du bureau offrent les touches et le presse-papiers, mais Orthavel ne s'en sert pas encore pour la correction : {outcome}.",
+  "notify.gnomeReady":
+    "Sous GNOME (expérimental), Orthavel passe par les portails du bureau avec votre accord : une correction n'est collée que si son texte est encore sélectionné dans la fenêtre au premier plan, sans attente de votre retour ni annulation.",
   "gnome.outcomeOff": "la correction sur place est désactivée",
   "gnome.outcomeX11": "la correction sur place ne sert que les applications X11 (XWayland)",
   "notify.needX11":
@@ -108,6 +108,12 @@ const FR = {
   "err.copyKeys.x11":
     "Orthavel n'a pas pu envoyer les touches de copie : la session X11 ne les a pas acceptées. Vérifiez que vous êtes dans une session X11, puis réessayez.",
   "err.copyKeys.win": "Orthavel n'a pas pu envoyer les touches de copie à l'application. Réessayez.",
+  "err.copyKeys.portal":
+    "Orthavel n'a pas pu envoyer la touche de copie : autorisez-le à contrôler le clavier dans la fenêtre de GNOME, puis relancez le raccourci.",
+  "err.pasteKeys.portal":
+    "Orthavel n'a pas pu envoyer la touche de collage : la correction est dans le presse-papiers, collez-la avec Ctrl+V.",
+  "err.selectionUnseen":
+    "Le texte n'était plus sélectionné dans la fenêtre au premier plan : la correction est dans le presse-papiers, collez-la avec Ctrl+V.",
   "err.pasteKeys.mac":
     "Orthavel n'a pas pu coller la correction : autorisez-le dans Réglages Système → Confidentialité et sécurité → Accessibilité. La correction est dans le presse-papier.",
   "err.pasteKeys.x11":
@@ -352,8 +358,8 @@ const EN: Record<StringKey, string> = {
   "wayland.or": "or",
   "notify.gnomeNoClipboard":
     "Under GNOME (experimental), keys can go through the remote desktop portal with your consent, but this desktop does not open the clipboard to the background (portal 1.18 or later needed): {outcome}.",
-  "notify.gnomeClipboardData":
-    "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but Orthavel does not use them for the correction yet: {outcome}.",
+  "notify.gnomeReady":
+    "Under GNOME (experimental), Orthavel goes through the desktop's portals with your consent: a correction is pasted only while its text is still selected in the window in front, with no waiting for your return and no Undo.",
   "gnome.outcomeOff": "in-place correction is off",
   "gnome.outcomeX11": "in-place correction reaches X11 (XWayland) applications only",
   "notify.needX11":
@@ -406,6 +412,12 @@ const EN: Record<StringKey, string> = {
   "err.copyKeys.x11":
     "Orthavel couldn't send the copy keys: the X11 session did not accept them. Check that you are in an X11 session, then try again.",
   "err.copyKeys.win": "Orthavel couldn't send the copy keys to the application. Please try again.",
+  "err.copyKeys.portal":
+    "Orthavel couldn't send the copy key: allow it to control the keyboard in GNOME's dialog, then press the shortcut again.",
+  "err.pasteKeys.portal":
+    "Orthavel couldn't send the paste key: the correction is on the clipboard, paste it with Ctrl+V.",
+  "err.selectionUnseen":
+    "The text was no longer selected in the window in front: the correction is on the clipboard, paste it with Ctrl+V.",
   "err.pasteKeys.mac":
     "Orthavel couldn't paste the correction: allow it in System Settings → Privacy & Security → Accessibility. The correction is on the clipboard.",
   "err.pasteKeys.x11":

@@ -1,10 +1,11 @@
 // Which helper serves the platform, and what the program says on a Linux session that cannot serve the whole
 // correction: under Wayland, what the compositor gives and what it lacks; without any display, that X11 or
 // a Wayland compositor with the needed protocols is required.
+import { join } from "node:path";
 import { dbg } from "../debug";
 import type { ForkModule } from "../desktop/desktop";
 import type { Ctx } from "../main/shell/app";
-import { seesWindows, servesCorrections, type WaylandCaps } from "../wayland-helper/caps";
+import { seesWindows, servedByPortals, servesCorrections, type WaylandCaps } from "../wayland-helper/caps";
 import { createWaylandHelper } from "../wayland-helper/client";
 import { isGnome } from "../wayland-helper/portal-caps";
 import { createWinHelper } from "../win-helper/client";
@@ -35,20 +36,34 @@ export interface PlatformHelperOptions {
   fork?: ForkModule;
   /** What the Wayland compositor offers, when the session is Wayland's. */
   wayland?: WaylandCaps | null;
+  /** The settings folder, where the Wayland helper keeps the desktop portal's consent. */
+  userData?: string;
 }
+
+/** The desktop portal's restore token, in the settings folder: the user's consent to remote keys, kept. */
+export const PORTAL_TOKEN_FILE = "portal-token";
 
 export type LinuxHelperKind = "wayland" | "x11" | "none";
 
 /**
  * The Wayland helper where the compositor gives it the clipboard, keys and windows (it reaches XWayland
- * applications too); else the X11 one where an X server is reachable, which reaches X11 applications only.
+ * applications too), or where GNOME's portals give the first two; else the X11 one where an X server is
+ * reachable, which reaches X11 applications only.
  */
 export function linuxHelperKind(
   session: DisplaySession,
   caps: WaylandCaps | null | undefined,
 ): LinuxHelperKind {
-  if (session.wayland && caps && servesCorrections(caps)) return "wayland";
+  if (session.wayland && caps && (servesCorrections(caps) || servedByPortals(caps))) return "wayland";
   return session.x11 ? "x11" : "none";
+}
+
+/**
+ * The Wayland helper serves through GNOME's portals: no window can be told or brought back (no deferral, no
+ * Undo, each paste proven by a control copy), and no primary selection is reached.
+ */
+export function throughPortals(ctx: Pick<Ctx, "os" | "env" | "wayland">): boolean {
+  return helperOnly(ctx) && ctx.wayland !== null && servedByPortals(ctx.wayland);
 }
 
 /** Under Wayland with the Wayland helper, keys go through it alone: no one-shot X11 command. */
@@ -60,7 +75,12 @@ export function helperOnly(ctx: Pick<Ctx, "os" | "env" | "wayland">): boolean {
 export function createPlatformHelper(options: PlatformHelperOptions): HelperClient {
   if (options.platform === "linux") {
     const kind = linuxHelperKind(displaySession(options.env), options.wayland);
-    if (kind === "wayland") return createWaylandHelper({ fork: options.fork });
+    if (kind === "wayland") {
+      const env = options.userData
+        ? { OV_PORTAL_TOKEN: join(options.userData, PORTAL_TOKEN_FILE) }
+        : undefined;
+      return createWaylandHelper({ fork: options.fork, env });
+    }
     if (kind === "x11") return createLinuxHelper({ fork: options.fork });
   }
   return createWinHelper({ platform: options.platform, tempDir: options.tempDir });
@@ -72,7 +92,7 @@ export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): strin
   if (!session.wayland) return null;
   const caps = ctx.wayland ?? { dataControl: null, keyboard: false, toplevels: false };
   const kind = linuxHelperKind(session, caps);
-  if (kind === "wayland") return ctx.tr("notify.waylandReady");
+  if (kind === "wayland") return ctx.tr(servedByPortals(caps) ? "notify.gnomeReady" : "notify.waylandReady");
   const gnome = gnomeSentence(ctx, kind);
   if (gnome) return gnome;
   const missing = [
@@ -85,15 +105,15 @@ export function waylandSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">): strin
 }
 
 /**
- * On GNOME with the RemoteDesktop portal: keys could go through it, with the user's consent, but the
- * clipboard cannot be reached from the background before the Clipboard portal (1.18), and no helper serves
- * the correction over the two yet. Null elsewhere.
+ * On GNOME with the RemoteDesktop portal but without its Clipboard portal (before 1.18): keys could go
+ * through it, with the user's consent, but the clipboard cannot be reached from the background. Null
+ * elsewhere.
  */
 function gnomeSentence(ctx: Pick<Ctx, "env" | "wayland" | "tr">, kind: LinuxHelperKind): string | null {
   const portals = ctx.wayland?.portals;
   if (!isGnome(ctx.env) || !portals?.remoteDesktop) return null;
   const outcome = ctx.tr(kind === "x11" ? "gnome.outcomeX11" : "gnome.outcomeOff");
-  return ctx.tr(portals.clipboard ? "notify.gnomeClipboardData" : "notify.gnomeNoClipboard", { outcome });
+  return ctx.tr("notify.gnomeNoClipboard", { outcome });
 }
 
 /**

@@ -70,6 +70,7 @@ const helper = createPlatformHelper({
   tempDir: app.getPath("temp"),
   fork: forkUtility,
   wayland,
+  userData: app.getPath("userData"),
 });
 // Electron's own clipboard drops writes from the background under Wayland: the helper's serves instead.
 if (process.platform === "linux" && linuxHelperKind(session, wayland) === "wayland") {

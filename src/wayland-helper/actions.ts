@@ -1,8 +1,16 @@
 // The Wayland helper's actions: the X11 helper's own, over the Wayland desktop, and the clipboard the main
 // part cannot reach itself from the background under Wayland.
-import { createActions } from "../linux-helper/actions";
+import { createActions, type HelperDesktop } from "../linux-helper/actions";
 import { decodeB64Fields } from "../win-helper/protocol";
-import type { WaylandDesktop } from "./desktop";
+import type { WaylandCaps } from "./caps";
+
+/** A desktop the Wayland helper serves: the shared actions' own, and the clipboard from the background. */
+export interface ClipboardDesktop extends HelperDesktop {
+  readonly caps: WaylandCaps;
+  readClipboard(kind: "text" | "html" | "primary"): Promise<string>;
+  writeClipboard(text: string, html?: string): Promise<void>;
+  clearClipboard(): Promise<void>;
+}
 
 /** Actions beyond the shared protocol, which only the Wayland helper answers. */
 export const CLIPBOARD_ACTIONS = ["clipread", "clipwrite", "clipclear", "caps"] as const;
@@ -10,7 +18,7 @@ export const CLIPBOARD_ACTIONS = ["clipread", "clipwrite", "clipclear", "caps"] 
 type Answer = Record<string, unknown>;
 
 export interface WaylandActionEnv {
-  desktop(): Promise<WaylandDesktop>;
+  desktop(): Promise<ClipboardDesktop>;
   sleep(ms: number): Promise<void>;
   log(message: string): void;
 }

@@ -39,3 +39,10 @@ export function servesCorrections(caps: WaylandCaps): boolean {
 export function seesWindows(caps: WaylandCaps): boolean {
   return caps.toplevels || caps.kwin === true;
 }
+
+/** On GNOME: keys by the RemoteDesktop portal and the clipboard by its Clipboard portal, without windows. */
+export function servedByPortals(caps: WaylandCaps): boolean {
+  return (
+    !servesCorrections(caps) && (caps.portals?.remoteDesktop ?? 0) >= 1 && (caps.portals?.clipboard ?? 0) >= 1
+  );
+}

@@ -11,6 +11,10 @@ export class PortalClipboard {
   private transfers: Promise<void> = Promise.resolve();
   /** The types the clipboard's owner offers, as the portal last said. */
   offered: string[] = [];
+  /** How many times the clipboard changed owner: a copy shows as a change. */
+  changes = 0;
+  /** The clipboard holds this session's own offer, which is answered here without a round trip. */
+  private owned = false;
   private stops: (() => void)[] = [];
 
   private constructor(
@@ -36,6 +40,8 @@ export class PortalClipboard {
 
   /** The clipboard's content as `mime`. */
   async read(mime: string): Promise<Buffer> {
+    const own = this.owned ? this.offers.get(mime) : undefined;
+    if (own !== undefined) return own;
     const reply = await this.call("SelectionRead", "os", [this.session, mime]);
     return (this.bus.relay as NonNullable<DbusConnection["relay"]>).readSlot(slotOf(reply));
   }
@@ -43,6 +49,7 @@ export class PortalClipboard {
   /** Offers each type with its bytes, in one selection; applications then ask for the one they take. */
   async write(offers: Map<string, Buffer>): Promise<void> {
     this.offers = new Map(offers);
+    this.owned = true;
     await this.call("SetSelection", "oa{sv}", [
       this.session,
       { mime_types: { sig: "as", value: [...offers.keys()] } },
@@ -56,6 +63,8 @@ export class PortalClipboard {
   private ownerChanged(options: Record<string, Variant>): void {
     const types = options?.mime_types?.value;
     this.offered = Array.isArray(types) ? types.map(String) : [];
+    this.owned = options?.session_is_owner?.value === true;
+    this.changes++;
   }
 
   /** One at a time: each transfer holds a descriptor until it is written. */

@@ -88,12 +88,13 @@ describe("the Linux helper and the sentence at start", () => {
       "Under GNOME (experimental), keys can go through the remote desktop portal with your consent, but this desktop does not open the clipboard to the background (portal 1.18 or later needed): in-place correction is off.",
     ],
     [
-      "GNOME with both portals and XWayland",
+      "GNOME with both portals and XWayland: the portals serve",
       { ...GNOME, DISPLAY: ":0" },
       MUTTER(2, 1),
-      "x11",
-      "Under GNOME (experimental), the desktop's portals offer keys and the clipboard, but Orthavel does not use them for the correction yet: in-place correction reaches X11 (XWayland) applications only.",
+      "wayland",
+      null,
     ],
+    ["GNOME with both portals, no X", GNOME, MUTTER(2, 1), "wayland", null],
     [
       "GNOME without the RemoteDesktop portal says what the compositor lacks",
       GNOME,
@@ -141,6 +142,15 @@ describe("the Linux helper and the sentence at start", () => {
     });
     expect(waylandSentence(gnome.ctx)).toBe(
       "Sous GNOME (expérimental), les touches peuvent passer par le portail de bureau à distance avec votre accord, mais ce bureau n'ouvre pas le presse-papiers en arrière-plan (portail 1.18 ou plus récent requis) : la correction sur place est désactivée.",
+    );
+    const portals = makeSimContext({
+      platform: "linux",
+      stored: { lang: "en" },
+      env: GNOME,
+      wayland: MUTTER(2, 1),
+    });
+    expect(waylandSentence(portals.ctx)).toBe(
+      "Under GNOME (experimental), Orthavel goes through the desktop's portals with your consent: a correction is pasted only while its text is still selected in the window in front, with no waiting for your return and no Undo.",
     );
   });
 });

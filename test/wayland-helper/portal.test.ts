@@ -8,6 +8,7 @@ import { decodeMessage, encodeMessage, MESSAGE, variant } from "../../src/waylan
 import { isGnome, parseVersion, probePortals } from "../../src/wayland-helper/portal-caps";
 import { PortalClipboard } from "../../src/wayland-helper/portal-clipboard";
 import { PortalRefused, RemoteKeys, requestPath } from "../../src/wayland-helper/portal-remote";
+import { openPortalSession } from "../../src/wayland-helper/portal-session";
 import { fileTokenStore } from "../../src/wayland-helper/portal-token";
 import {
   type PrivateBus,
@@ -248,6 +249,52 @@ describe.skipIf(unavailable)("the session bus and the RemoteDesktop portal", () 
       await portal.stop();
     }
     await expect(DbusConnection.open("unix:path=/nonexistent/bus", relay)).rejects.toThrow(/closed/);
+  });
+
+  it("the helper's portal desktop: consent kept in the settings folder, the copy read, its own offer answered here", async () => {
+    const relay = join(bus.dir, "bus-fd");
+    execFileSync("cc", ["-std=c11", "-O2", "-Wall", "-Wextra", "-Werror", "-o", relay, BUS_FD_SOURCE]);
+    const env = {
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      OV_PORTAL_TOKEN: join(bus.dir, "desk", "portal-token"),
+    };
+    const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    const clip = { "text/plain;charset=utf-8": "copié ailleurs", "text/html": "<i>copié</i>" };
+    for (const dialog of [true, false]) {
+      const portal = await startFakePortal(bus, { FAKE_CLIP: JSON.stringify(clip) });
+      const opened = await openPortalSession(env, bus.dir, sleep, () => {});
+      try {
+        const desk = opened.desktop;
+        expect(desk.caps).toEqual({
+          dataControl: null,
+          keyboard: true,
+          toplevels: false,
+          portals: { remoteDesktop: 2, clipboard: 1 },
+        });
+        expect(portal.log().filter((e) => e.dialog !== undefined)).toEqual([{ dialog }]);
+        expect(await desk.readClipboard("text")).toBe("copié ailleurs");
+        expect(await desk.readClipboard("html")).toBe("<i>copié</i>");
+        await expect(desk.readClipboard("primary")).rejects.toThrow(/primary/);
+        await desk.writeClipboard("Bonjour", "<b>Bonjour</b>");
+        const reads = () => portal.log().filter((e) => e.call === "SelectionRead").length;
+        const before = reads();
+        expect(await desk.readClipboard("html")).toBe("<b>Bonjour</b>");
+        expect(await desk.readClipboard("text")).toBe("Bonjour");
+        expect(reads()).toBe(before);
+        await desk.keyboard?.combo(KEYSYM.Control_L, KEYSYM.c);
+        const keys = portal.log().filter((e) => e.call === "NotifyKeyboardKeysym");
+        expect(keys.map((e) => e.args?.slice(1))).toEqual([
+          [KEYSYM.Control_L, 1],
+          [KEYSYM.c, 1],
+          [KEYSYM.c, 0],
+          [KEYSYM.Control_L, 0],
+        ]);
+        await expect(desk.keyboard?.heldModifiers()).rejects.toThrow(/held keys/);
+      } finally {
+        opened.close();
+        await portal.stop();
+      }
+    }
   });
 
   it("takes a consent answer from the portal only: another client's forged Response is ignored", async () => {

@@ -110,6 +110,8 @@ function foregroundNow(p: Pipeline): Promise<number | null> {
 /** Called once by the flow, which leaves `busy` to this module from then on. */
 export async function applyOrDefer(p: Pipeline, c: CorrectionContext): Promise<void> {
   if (!p.helper) return fallbackPaste(p, c);
+  // No window to wait for: the control copy before the paste finds whether the text is still selected.
+  if (unseenTarget(p, c)) return applyNow(p, c, true);
   let front: ForegroundAnswer;
   try {
     front = await helperOk(p.helper.foreground());
@@ -268,9 +270,15 @@ async function applyThroughHelper(
   await finishApply(p, c);
 }
 
+/** The helper cannot tell the window: whatever is in front is what the control copy looks at. */
+function unseenTarget(p: Pipeline, c: CorrectionContext): boolean {
+  return p.unseenWindows === true && c.target === null;
+}
+
 /** Neither a Word range nor a UI Automation range: only a control copy can tell whether the selection lives. */
 async function proveBeforeApply(p: Pipeline, c: CorrectionContext): Promise<SelState> {
-  if (c.wordText !== "" || c.uiaRange || !(await targetInFront(p, c))) return "unknown";
+  if (c.wordText !== "" || c.uiaRange) return "unknown";
+  if (!unseenTarget(p, c) && !(await targetInFront(p, c))) return "unknown";
   const selState = await checkSelectionAlive(p, c.original, c.copyIns);
   await rewrite(p, c, AFTER_WRITE_MS);
   return selState;
@@ -428,12 +436,14 @@ async function afterRunningApply(p: Pipeline): Promise<void> {
 }
 
 /** Why the correction was left on the clipboard, in one sentence. */
-function notPastedMessage(ctx: Pipeline["ctx"], c: CorrectionContext): string {
+function notPastedMessage(p: Pipeline, c: CorrectionContext): string {
+  const { ctx } = p;
   if (c.keysFailed) return keystrokeMessage(ctx, "paste");
   if (c.uncertain) return ctx.tr("err.applyUncertain");
   if (c.readOnly) return ctx.tr("err.readOnly");
   if (c.keysHeld) return ctx.tr("err.keysHeld");
-  return ctx.tr(c.pasteRefused ? "err.pasteRefused" : "err.selectionLost");
+  if (c.pasteRefused) return ctx.tr("err.pasteRefused");
+  return ctx.tr(unseenTarget(p, c) ? "err.selectionUnseen" : "err.selectionLost");
 }
 
 /** The end of every applied correction: the outcome shown, the clipboard perhaps put back, `busy` released. */
@@ -449,7 +459,7 @@ export async function finishApply(p: Pipeline, c: CorrectionContext): Promise<vo
   }
   if (c.notPasted) {
     // The correction stays on the clipboard: pasting it at the caret would put it in the wrong place.
-    showError(ctx, notPastedMessage(ctx, c));
+    showError(ctx, notPastedMessage(p, c));
     cancelPending(ctx);
     endBusy(ctx);
     return;

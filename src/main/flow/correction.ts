@@ -2,7 +2,7 @@
 // the dry run's fake correction), the rebuild of the clipboard, the apply. One failure handler covers it all.
 import type { ProviderEntry } from "../../catalog/catalog";
 import { type DryRunMode, dbgv, dryRunMode } from "../../debug";
-import { helperOnly } from "../../linux-helper/session";
+import { helperOnly, throughPortals } from "../../linux-helper/session";
 import type { Ctx } from "../shell/app";
 import { hideError, hideHud, hideSummary, showError } from "../windows/overlays";
 import { aiCall } from "./ai-call";
@@ -43,6 +43,7 @@ export function setupCorrection(ctx: Ctx, options: CorrectionOptions = {}): Corr
     keys: options.keys ?? (helperOnly(ctx) ? createHelperOnlyKeys() : createOneShotKeys(ctx.os.name)),
     dry: options.dryRun ?? dryRunMode(ctx.env.OV_DRY_RUN),
     helper: ctx.os.isMac ? null : ctx.helper,
+    unseenWindows: throughPortals(ctx),
   };
   const correction: Correction = {
     correctSelection: () => correctSelection(pipeline),

@@ -3,6 +3,7 @@
 import { describeError, isTextRefused } from "../../ai/answer";
 import { AiError } from "../../ai/client";
 import { dbgv } from "../../debug";
+import { throughPortals } from "../../linux-helper/session";
 import type { Ctx } from "../shell/app";
 import { hideHud, showError } from "../windows/overlays";
 import { cancelPending } from "./deferred";
@@ -25,13 +26,24 @@ export class KeystrokeError extends Error {
 }
 
 const KEYS_MESSAGES = {
-  copy: { mac: "err.copyKeys.mac", x11: "err.copyKeys.x11", win: "err.copyKeys.win" },
-  paste: { mac: "err.pasteKeys.mac", x11: "err.pasteKeys.x11", win: "err.pasteKeys.win" },
+  copy: {
+    mac: "err.copyKeys.mac",
+    x11: "err.copyKeys.x11",
+    win: "err.copyKeys.win",
+    portal: "err.copyKeys.portal",
+  },
+  paste: {
+    mac: "err.pasteKeys.mac",
+    x11: "err.pasteKeys.x11",
+    win: "err.pasteKeys.win",
+    portal: "err.pasteKeys.portal",
+  },
 } as const;
 
 /** What stopped the keystroke, said for the system the user runs. */
 export function keystrokeMessage(ctx: Ctx, stroke: Stroke): string {
-  const system = ctx.os.isMac ? "mac" : ctx.os.isLinux ? "x11" : "win";
+  // GNOME's keys go through its portal, which asks the user's consent first.
+  const system = ctx.os.isMac ? "mac" : throughPortals(ctx) ? "portal" : ctx.os.isLinux ? "x11" : "win";
   return ctx.tr(KEYS_MESSAGES[stroke][system]);
 }
 

@@ -52,6 +52,8 @@ export interface Pipeline {
   dry: DryRunMode;
   /** The automation helper where one may serve (everywhere but macOS), else null. */
   helper: HelperClient | null;
+  /** The helper can tell no window (GNOME): a paste goes only over a selection a control copy just proved. */
+  unseenWindows?: boolean;
 }
 
 /** Releases `busy` and lets the tray's correct item follow. */

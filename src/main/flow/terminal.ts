@@ -3,7 +3,7 @@
 // user to paste; elsewhere the user is told at once that a terminal cannot be corrected in place.
 import { dbg, dbgv, preview } from "../../debug";
 import { editOutcome } from "../../edit-list";
-import { helperOnly } from "../../linux-helper/session";
+import { helperOnly, throughPortals } from "../../linux-helper/session";
 import { isTerminal, type TerminalPlatform, type WindowIdentity } from "../../terminals";
 import type { CaptureRecord } from "../../win-helper/types";
 import type { Ctx } from "../shell/app";
@@ -36,7 +36,8 @@ export function inTerminal(p: Pipeline, window: WindowIdentity): boolean {
 /** The terminal's selection, read without a key; null when the correction stops here, its reason shown. */
 export async function terminalSelection(p: Pipeline, capture: CaptureRecord | null): Promise<string | null> {
   const { ctx } = p;
-  if (!ctx.os.isLinux) {
+  // The desktop portal reaches no primary selection.
+  if (!ctx.os.isLinux || throughPortals(ctx)) {
     dbg("SELECTION KO");
     dbgv("a terminal: no key is sent to it");
     showError(ctx, ctx.tr("err.terminal"));

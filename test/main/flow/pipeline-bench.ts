@@ -22,6 +22,9 @@ export interface BenchOptions {
   app?: SimAppSpec;
   /** The clipboard before the correction. */
   clipboard?: string;
+  /** The session's environment and what its Wayland compositor offers (a Linux desktop under Wayland). */
+  env?: Record<string, string>;
+  wayland?: Ctx["wayland"];
 }
 
 export type AiCall = (config: AiConfig, prompt: string, options?: CallOptions) => Promise<AiResult>;
@@ -99,6 +102,8 @@ export function bench(options: BenchOptions = {}): Bench {
     stored: { provider: "custom", customBaseUrl: "http://127.0.0.1:9", lang: "fr", ...options.settings },
     helper: serving ? helper : absentHelper(),
     backend,
+    env: options.env,
+    wayland: options.wayland,
   });
   const world = createSimWorld(desktop);
   world.pasteNeedsTarget = platform === "win32";
@@ -114,7 +119,9 @@ export function bench(options: BenchOptions = {}): Bench {
   ctx.ai = { generateCorrection: ai };
   const openSettings = vi.fn();
   ctx.services.openSettings = openSettings;
-  const correction = setupCorrection(ctx, { keys: world.keys, dryRun: options.dry ?? "off" });
+  // Under Wayland no one-shot command reaches the applications: the flow's own choice of keys stands.
+  const keys = options.wayland ? undefined : world.keys;
+  const correction = setupCorrection(ctx, { keys, dryRun: options.dry ?? "off" });
 
   const windows = () => desktop.sim.windows;
   const b: Bench = {

@@ -1,0 +1,125 @@
+// The desktop as the helper's actions see it on GNOME, where the compositor gives clients neither keys nor
+// the clipboard: keys through the RemoteDesktop portal, the clipboard through its Clipboard portal, and no
+// window identity. Without one the helper pastes only over a selection the main part has just proven live.
+import type { HelperDesktop } from "../linux-helper/actions";
+import { KEYSYM } from "../linux-helper/keyboard";
+import type { WaylandCaps } from "./caps";
+import { HTML_TYPE, htmlFromBytes, TEXT_TYPES } from "./desktop";
+import type { PortalClipboard } from "./portal-clipboard";
+import type { RemoteKeys } from "./portal-remote";
+
+const COMBO_KEYS = new Set<number>([KEYSYM.c, KEYSYM.v, KEYSYM.z, KEYSYM.Insert]);
+const MODIFIERS = new Set<number>([KEYSYM.Control_L, KEYSYM.Shift_L]);
+
+export interface PortalSession {
+  keys: Pick<RemoteKeys, "combo">;
+  /** Null where the portal has no Clipboard interface or the user's consent did not grant it. */
+  clipboard: Pick<PortalClipboard, "read" | "write" | "offered" | "changes"> | null;
+  versions: { remoteDesktop: number; clipboard: number };
+}
+
+export class PortalDesktop implements HelperDesktop {
+  readonly keyboard: HelperDesktop["keyboard"];
+  readonly primaryOwnerUnknown = true;
+
+  constructor(
+    private readonly session: PortalSession,
+    private readonly sleep: (ms: number) => Promise<void>,
+  ) {
+    this.keyboard = {
+      combo: (modifier, key) => this.combo(modifier, key),
+      // The portal's keys join the seat's own keyboard, whose held keys no client can read: a failed wait
+      // makes the flow wait its fixed time instead.
+      heldModifiers: async () => {
+        throw new Error("held keys cannot be read through the desktop portal");
+      },
+      releaseModifiers: async () => 0,
+    };
+  }
+
+  get caps(): WaylandCaps {
+    return {
+      dataControl: null,
+      keyboard: true,
+      toplevels: false,
+      portals: { ...this.session.versions, clipboard: this.session.clipboard ? 1 : 0 },
+    };
+  }
+
+  /** GNOME tells a client no window: 0, the helper's "none". */
+  async foreground(): Promise<number> {
+    return 0;
+  }
+
+  async processName(): Promise<string> {
+    return "";
+  }
+
+  async windowClass(): Promise<string[]> {
+    return [];
+  }
+
+  async primaryOwnedBy(): Promise<boolean | null> {
+    return null;
+  }
+
+  /** No window can be brought back. */
+  async activate(): Promise<boolean> {
+    return false;
+  }
+
+  async nudgeWhile(_window: number, ms: number): Promise<void> {
+    await this.sleep(ms);
+  }
+
+  /** The clipboard's changes of owner, counted since the session started. */
+  async clipseq(): Promise<number | null> {
+    return this.session.clipboard ? this.session.clipboard.changes : null;
+  }
+
+  /** Keys typed in other windows cannot be seen: no Undo is offered here. */
+  async keysTyped(): Promise<number | null> {
+    return null;
+  }
+
+  async title(): Promise<string | null> {
+    return null;
+  }
+
+  private async combo(modifier: number, key: number): Promise<void> {
+    if (!MODIFIERS.has(modifier) || !COMBO_KEYS.has(key))
+      throw new Error(`no key for keysym 0x${key.toString(16)}`);
+    await this.session.keys.combo([modifier], key);
+  }
+
+  /** The clipboard's text or HTML, "" when it holds none; no primary selection reaches the portal. */
+  async readClipboard(kind: "text" | "html" | "primary"): Promise<string> {
+    const clipboard = this.clipboardOrThrow();
+    if (kind === "primary") throw new Error("the desktop portal offers no primary selection");
+    const offered = new Set(clipboard.offered);
+    // Before the first change the portal has said nothing of the types: each is tried.
+    const candidates = kind === "html" ? [HTML_TYPE] : TEXT_TYPES;
+    const types = offered.size ? candidates.filter((t) => offered.has(t)) : candidates;
+    for (const type of types) {
+      const bytes = await clipboard.read(type).catch(() => null);
+      if (bytes !== null) return kind === "html" ? htmlFromBytes(bytes) : bytes.toString("utf8");
+    }
+    return "";
+  }
+
+  async writeClipboard(text: string, html?: string): Promise<void> {
+    const offers = new Map<string, Buffer>(TEXT_TYPES.map((t) => [t, Buffer.from(text, "utf8")]));
+    if (html !== undefined && html !== "") offers.set(HTML_TYPE, Buffer.from(html, "utf8"));
+    await this.clipboardOrThrow().write(offers);
+  }
+
+  /** An empty text offer: the portal has no call that empties the clipboard. */
+  async clearClipboard(): Promise<void> {
+    await this.clipboardOrThrow().write(new Map(TEXT_TYPES.map((t) => [t, Buffer.alloc(0)])));
+  }
+
+  private clipboardOrThrow(): NonNullable<PortalSession["clipboard"]> {
+    if (!this.session.clipboard) throw new Error("the desktop portal grants no clipboard");
+    return this.session.clipboard;
+  }
+}

@@ -1,0 +1,72 @@
+// The helper's session with the desktop portal on GNOME: one bus connection through the relay (the
+// clipboard's answers carry descriptors), the RemoteDesktop session started with the user's consent, kept
+// in the settings folder where the portal persists it, and the clipboard granted with it.
+import { DbusConnection } from "./dbus";
+import { relayPath } from "./dbus-relay";
+import { PortalClipboard } from "./portal-clipboard";
+import { PortalDesktop } from "./portal-desktop";
+import { CLIPBOARD, portalVersion, REMOTE_DESKTOP, RemoteKeys } from "./portal-remote";
+import { fileTokenStore, type TokenStore } from "./portal-token";
+
+const SESSION = "org.freedesktop.portal.Session";
+
+export interface OpenedPortal {
+  desktop: PortalDesktop;
+  /** Called once when the bus goes or the user ends the session (from the desktop's own indicator). */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/** Where the main part keeps the consent; without it the consent is asked again each run. */
+export function tokenStoreOf(env: Record<string, string | undefined>): TokenStore {
+  const path = env.OV_PORTAL_TOKEN;
+  if (path) return fileTokenStore(path);
+  let kept: string | null = null;
+  return {
+    read: () => kept,
+    write: (token) => {
+      kept = token;
+    },
+  };
+}
+
+export async function openPortalSession(
+  env: Record<string, string | undefined>,
+  bundleDir: string,
+  sleep: (ms: number) => Promise<void>,
+  log: (message: string) => void,
+): Promise<OpenedPortal> {
+  const bus = await DbusConnection.open(env.DBUS_SESSION_BUS_ADDRESS, relayPath(bundleDir));
+  try {
+    const keys = await RemoteKeys.start(bus, tokenStoreOf(env), (step) => log(`portal: ${step} granted`));
+    const clipboard = keys.clipboard ? await PortalClipboard.attach(bus, keys.session) : null;
+    const versions = {
+      remoteDesktop: await portalVersion(bus, REMOTE_DESKTOP),
+      clipboard: await portalVersion(bus, CLIPBOARD),
+    };
+    log(`portal: session ${keys.session} started, clipboard ${clipboard ? "granted" : "not granted"}`);
+    const listeners: (() => void)[] = [];
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clipboard?.close();
+      bus.close();
+      for (const l of listeners) l();
+    };
+    bus.closed.catch(end);
+    const sender = await bus.owner("org.freedesktop.portal.Desktop");
+    await bus.subscribe({ iface: SESSION, member: "Closed", path: keys.session, sender }, end);
+    return {
+      desktop: new PortalDesktop({ keys, clipboard, versions }, sleep),
+      onClose: (listener) => listeners.push(listener),
+      close: () => {
+        keys.close();
+        end();
+      },
+    };
+  } catch (error) {
+    bus.close();
+    throw error;
+  }
+}

@@ -1,0 +1,110 @@
+// GNOME names no window to a client: the helper's own actions over its portal desktop answer "no window",
+// and the flow pastes only over a selection a control copy proved still there, whatever window is in front.
+// The portal's keys reach whatever the simulated desktop has in front, as they do on GNOME.
+import { describe, expect, it } from "vitest";
+import { createActions } from "../../../src/linux-helper/actions";
+import { KEYSYM } from "../../../src/linux-helper/keyboard";
+import { PortalDesktop } from "../../../src/wayland-helper/portal-desktop";
+import { PortalRefused } from "../../../src/wayland-helper/portal-remote";
+import type { SimWorld, Stroke } from "../../support/sim-apps";
+import { bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
+
+usePipelineTestClock();
+
+// With XWayland, where the overlays are placed as on X11.
+const GNOME_ENV = {
+  XDG_SESSION_TYPE: "wayland",
+  WAYLAND_DISPLAY: "wayland-0",
+  DISPLAY: ":0",
+  XDG_CURRENT_DESKTOP: "GNOME",
+};
+const PORTALS = {
+  dataControl: null,
+  keyboard: false,
+  toplevels: false,
+  portals: { remoteDesktop: 2, clipboard: 1 },
+} as const;
+
+const STROKES = new Map<string, Stroke>([
+  [`${KEYSYM.Control_L} ${KEYSYM.c}`, "copy"],
+  [`${KEYSYM.Control_L} ${KEYSYM.Insert}`, "copyIns"],
+  [`${KEYSYM.Control_L} ${KEYSYM.v}`, "paste"],
+  [`${KEYSYM.Shift_L} ${KEYSYM.Insert}`, "pasteIns"],
+  [`${KEYSYM.Control_L} ${KEYSYM.z}`, "undo"],
+]);
+
+const ACTIONS = ["capture", "waitkeysup", "copy", "copyins", "paste", "pasteins", "foreground", "apply"];
+
+/** The helper's real actions over the portal desktop, whose keys the portal delivers to the window in front. */
+function gnomeBench(refused = false) {
+  const b = bench({ platform: "linux", env: GNOME_ENV, wayland: PORTALS });
+  const keys = {
+    combo: async (modifiers: readonly number[], keysym: number) => {
+      if (refused) throw new PortalRefused("Start", 1);
+      b.world.send(STROKES.get(`${modifiers.join(" ")} ${keysym}`) as Stroke, "helper");
+    },
+  };
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const desktop = new PortalDesktop(
+    { keys, clipboard: null, versions: { remoteDesktop: 2, clipboard: 1 } },
+    sleep,
+  );
+  const actions = createActions({ desktop: async () => desktop, sleep, log: () => {} });
+  for (const action of ACTIONS) {
+    b.helper.on(action, async (call) => {
+      const { id: _id, ok, error, ...answer } = await actions.handle({ ...call.fields, action, id: call.id });
+      return ok ? answer : new Error(String(error));
+    });
+  }
+  b.helper.on("watch", async () => ({ watching: (await desktop.keysTyped()) !== null }));
+  return b;
+}
+
+const other = (world: SimWorld, selected?: string) =>
+  world.add({ name: "gedit", hwnd: 0x3003, text: "mes notes à moi", selected }, false);
+
+describe("GNOME: no window identity", () => {
+  it("pastes over the text a control copy finds still selected, offers no Undo and gives the clipboard back", async () => {
+    const b = gnomeBench();
+    await b.press();
+    const [editor] = b.world.apps;
+    expect(editor.doc).toBe(DEFAULT_APP.text.replace("je sui content de vous ecrire.", CORRECTED));
+    // The copy, the control copy before the paste, the paste, and the copy that checks it was taken.
+    expect(editor.strokes).toEqual(["copy", "copy", "paste", "copy"]);
+    expect(b.helper.callsOf("apply")[0].fields).toMatchObject({ hwnd: 0, selstate: "live" });
+    expect(b.summaryPayloads()[0].undo).toBeUndefined();
+    expect(b.desktop.sim.notifications).toEqual([]);
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+    expect([b.errors(), b.ctx.state.busy]).toEqual([[], false]);
+  });
+
+  it.each([
+    ["another window with its own selection", (w: SimWorld) => w.switchTo(other(w, "notes"))],
+    ["another window with nothing selected", (w: SimWorld) => w.switchTo(other(w))],
+    ["the editor, its selection gone", (w: SimWorld) => w.apps[0].click()],
+  ])("after the AI call finds %s: nothing is pasted, and the user is told to paste", async (_n, move) => {
+    const b = gnomeBench();
+    const answer = b.ai.getMockImplementation();
+    b.ai.mockImplementationOnce(async (...args) => {
+      move(b.world);
+      return (answer as NonNullable<typeof answer>)(...args);
+    });
+    await b.press();
+    // Only the control copies reach the window in front, never a paste; no deferral waits for a window.
+    expect(b.world.strokes.map((s) => s.stroke).filter((s) => s.startsWith("paste"))).toEqual([]);
+    expect(b.world.apps.map((a) => a.doc)).toEqual(b.world.apps.map((a) => a.spec.text));
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionUnseen")]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+    expect(b.desktop.sim.notifications).toEqual([]);
+    expect(b.ctx.state.busy).toBe(false);
+  });
+
+  it("with the portal's keys refused, says to allow them in GNOME's dialog; nothing reaches the window", async () => {
+    const b = gnomeBench(true);
+    await b.press();
+    expect(b.world.strokes).toEqual([]);
+    expect(b.ai).not.toHaveBeenCalled();
+    expect(b.errors()).toEqual([b.ctx.tr("err.copyKeys.portal")]);
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+  });
+});
