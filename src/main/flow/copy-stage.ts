@@ -3,6 +3,7 @@
 import { fitsOutputLimit } from "../../ai/limits";
 import type { ProviderEntry } from "../../catalog/catalog";
 import { dbg, dbgv, preview } from "../../debug";
+import { throughPortals } from "../../linux-helper/session";
 import { spreadsheetRange } from "../../rich-paste/spreadsheet";
 import type { CaptureRecord } from "../../win-helper/client";
 import { hideHud, showError, showHud } from "../windows/overlays";
@@ -17,7 +18,7 @@ import {
   embeddedObjects,
   waitKeysReleased,
 } from "./copy";
-import { keystrokeMessage } from "./failures";
+import { KeystrokeError, keystrokeMessage } from "./failures";
 import { errorText, type Pipeline } from "./pipeline";
 import { type Run, restorePrevious, stopCancelled } from "./run";
 import { identify, inTerminal, terminalSelection } from "./terminal";
@@ -80,7 +81,7 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
     return { capture, target, selected, html: "", method: "primary", locating: null, terminal: true };
   }
 
-  run.previous = await clipboard.readText();
+  run.previous = await readPrevious(p);
   const sentinel = copySentinel(ctx.clock.now());
   await clipboard.write({ text: sentinel });
   // Lets the system's clipboard history finish with the sentinel, which can otherwise hold the clipboard.
@@ -136,6 +137,16 @@ export async function copy(p: Pipeline, run: Run, provider: ProviderEntry): Prom
     );
   }
   return { capture, target, selected, html, method: copied.method, locating, proc };
+}
+
+/** Under GNOME the clipboard comes with the portal's consent, as the keys do: the same sentence tells both. */
+async function readPrevious(p: Pipeline): Promise<string> {
+  try {
+    return await p.ctx.desktop.clipboard.readText();
+  } catch (err) {
+    if (throughPortals(p.ctx)) throw new KeystrokeError("copy", err);
+    throw err;
+  }
 }
 
 async function noSelection(

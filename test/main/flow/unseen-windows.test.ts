@@ -1,7 +1,7 @@
 // GNOME names no window to a client: the helper's own actions over its portal desktop answer "no window",
 // and the flow pastes only over a selection a control copy proved still there, whatever window is in front.
 // The portal's keys reach whatever the simulated desktop has in front, as they do on GNOME.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createActions } from "../../../src/linux-helper/actions";
 import { KEYSYM } from "../../../src/linux-helper/keyboard";
 import { PortalDesktop } from "../../../src/wayland-helper/portal-desktop";
@@ -99,12 +99,21 @@ describe("GNOME: no window identity", () => {
     expect(b.ctx.state.busy).toBe(false);
   });
 
-  it("with the portal's keys refused, says to allow them in GNOME's dialog; nothing reaches the window", async () => {
-    const b = gnomeBench(true);
-    await b.press();
-    expect(b.world.strokes).toEqual([]);
-    expect(b.ai).not.toHaveBeenCalled();
-    expect(b.errors()).toEqual([b.ctx.tr("err.copyKeys.portal")]);
-    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
-  });
+  it.each([
+    ["its keys refused", false],
+    ["its keys and its clipboard refused", true],
+  ])(
+    "the portal's consent missing (%s): asks to allow it in GNOME's dialog; nothing reaches the window",
+    async (_n, clipboardToo) => {
+      const b = gnomeBench(true);
+      if (clipboardToo)
+        vi.spyOn(b.desktop.clipboard, "readText").mockRejectedValue(new Error("clipboard: refused"));
+      await b.press();
+      expect(b.world.strokes).toEqual([]);
+      expect(b.ai).not.toHaveBeenCalled();
+      expect(b.errors()).toEqual([b.ctx.tr("err.copyKeys.portal")]);
+      expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+      expect(b.ctx.state.busy).toBe(false);
+    },
+  );
 });
