@@ -13,17 +13,27 @@ export const WALK = {
   kept: 64,
 };
 
+/** What the walk asks of the tree. */
+export type Tree = Pick<Accessibles, "children" | "states" | "roleName">;
+
 interface Focused {
   ref: AccessibleRef;
   role: string;
 }
+
+interface Look {
+  states: number[];
+  role: string;
+}
+
+const descend = (look: Look) => worthDescending(look.states) && mayHoldTerminal(look.role);
 
 const sameRef = (a: AccessibleRef, b: AccessibleRef) => a.bus === b.bus && a.path === b.path;
 
 export class FocusFinder {
   private readonly kept = new Map<string, Focused>();
 
-  constructor(private readonly a: Accessibles) {}
+  constructor(private readonly a: Tree) {}
 
   /** The role name of the widget with the focus in `frame`; undefined where it was not found. */
   async role(frame: AccessibleRef, windowId: string, by: Deadline): Promise<string | undefined> {
@@ -44,27 +54,29 @@ export class FocusFinder {
 
   private async walk(frame: AccessibleRef, by: Deadline): Promise<Focused | undefined> {
     let level = [frame];
-    let calls = 0;
-    for (let depth = 0; depth < WALK.depth && level.length > 0; depth++) {
+    let room = WALK.calls;
+    for (let depth = 0; depth < WALK.depth && level.length > 0 && room > 0; depth++) {
+      level = level.slice(0, room);
       const found = await Promise.all(
         level.map((n) => this.a.children(n, WALK.children, by).catch(() => [])),
       );
-      calls += level.length;
+      room -= level.length;
       // Two calls a child: its state and its role.
-      const kids = found.flat().slice(0, Math.max(0, Math.floor((WALK.calls - calls) / 2)));
-      if (kids.length === 0) return undefined;
-      const looks = await Promise.all(
-        kids.map((k) =>
-          Promise.all([this.a.states(k, by).catch(() => []), this.a.roleName(k, by).catch(() => "")]),
-        ),
-      );
-      calls += kids.length * 2;
-      const focused = kids.findIndex((_, i) => hasState(looks[i][0], STATE.focused));
-      if (focused >= 0) return { ref: kids[focused], role: looks[focused][1] };
-      level = kids.filter(
-        (k, i) => !sameRef(k, frame) && worthDescending(looks[i][0]) && mayHoldTerminal(looks[i][1]),
-      );
+      const kids = found.flat().slice(0, Math.max(0, Math.floor(room / 2)));
+      const looks = await Promise.all(kids.map((k) => this.look(k, by)));
+      room -= kids.length * 2;
+      const focused = looks.findIndex((look) => hasState(look.states, STATE.focused));
+      if (focused >= 0) return { ref: kids[focused], role: looks[focused].role };
+      level = kids.filter((k, i) => !sameRef(k, frame) && descend(looks[i]));
     }
     return undefined;
+  }
+
+  private async look(ref: AccessibleRef, by: Deadline): Promise<Look> {
+    const [states, role] = await Promise.all([
+      this.a.states(ref, by).catch(() => []),
+      this.a.roleName(ref, by).catch(() => ""),
+    ]);
+    return { states, role };
   }
 }
