@@ -15,7 +15,7 @@ import {
   pickFront,
   windowId,
 } from "./atspi-parse";
-import { DbusConnection } from "./dbus";
+import { DbusConnection, DbusError } from "./dbus";
 
 export type { ActiveWindow } from "./atspi-parse";
 
@@ -28,6 +28,9 @@ export const LIMITS = {
   apps: 100,
   toplevels: 32,
 };
+
+/** How long an application that let a call go unanswered is waited for before it is asked again anyway. */
+const PING_MS = 10_000;
 
 export interface AtspiReader {
   /** The window in front; null when no registered application has an active window. */
@@ -59,6 +62,8 @@ async function frontsOf(a: Accessibles, focus: FocusFinder, app: AccessibleRef):
 class Reader implements AtspiReader {
   private readonly a: Accessibles;
   private readonly focus: FocusFinder;
+  /** Applications that let a call go unanswered, left out at once until they answer a ping. */
+  private readonly stuck = new Set<string>();
   constructor(
     private readonly bus: DbusConnection,
     private readonly log: (message: string) => void,
@@ -69,12 +74,10 @@ class Reader implements AtspiReader {
 
   async activeWindow(): Promise<ActiveWindow | null> {
     const apps = await this.a.children(REGISTRY, LIMITS.apps, new Deadline(LIMITS.appMs));
+    const asked = apps.filter((app) => !this.stuck.has(app.bus));
     const answers = await Promise.all(
-      apps.map((app) =>
-        frontsOf(this.a, this.focus, app).catch((error: unknown) => {
-          this.log(`accessibility: ${app.bus} left out: ${error instanceof Error ? error.message : error}`);
-          return [];
-        }),
+      asked.map((app) =>
+        frontsOf(this.a, this.focus, app).catch((error: unknown) => this.leaveOut(app, error)),
       ),
     );
     const claims = answers.flat().map(activeWindowOf);
@@ -84,6 +87,25 @@ class Reader implements AtspiReader {
 
   close(): void {
     this.bus.close();
+  }
+
+  private leaveOut(app: AccessibleRef, error: unknown): [] {
+    // An error is an answer (the application quit, or serves no such object); silence is not.
+    if (error instanceof DbusError) return [];
+    this.log(`accessibility: ${app.bus} does not answer, left out until it does`);
+    this.stuck.add(app.bus);
+    this.bus
+      .call({
+        dest: app.bus,
+        path: "/",
+        iface: "org.freedesktop.DBus.Peer",
+        member: "Ping",
+        timeoutMs: PING_MS,
+      })
+      .then(() => this.log(`accessibility: ${app.bus} answers again`))
+      .catch(() => {})
+      .finally(() => this.stuck.delete(app.bus));
+    return [];
   }
 }
 

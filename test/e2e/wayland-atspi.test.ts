@@ -23,6 +23,8 @@ const jsonLines = (out: string) =>
     .split("\n")
     .filter((line) => line.startsWith("{"))
     .map((line) => JSON.parse(line));
+/** The driver's answers, without the reader's log lines. */
+const answers = (out: string) => jsonLines(out).filter((line) => !("log" in line));
 
 const logOf = (name: string) => {
   try {
@@ -50,7 +52,7 @@ describe.skipIf(skip)("GNOME: the window in front from the accessibility bus und
       { wait: "mousepad" },
     ];
     const out = await runInGnome(dir, ["node", driver, JSON.stringify(steps)]);
-    const [editor, terminal, timing, back, foot, afterFoot] = jsonLines(out);
+    const [editor, terminal, timing, back, foot, afterFoot] = answers(out);
     const why = `${out}\n${logOf("mutter.log")}`;
     expect(editor.window, why).toMatchObject({ app: "mousepad", toolkit: "gtk", terminal: false });
     expect(editor.window.title).toMatch(/Mousepad/);
@@ -73,8 +75,30 @@ describe.skipIf(skip)("GNOME: the window in front from the accessibility bus und
       { run: [host, "terminal"], as: "terminal" },
       { wait: "ov-pane-terminal" },
     ];
-    const [text, terminal] = jsonLines(await runInGnome(dir, ["node", driver, JSON.stringify(steps)]));
+    const [text, terminal] = answers(await runInGnome(dir, ["node", driver, JSON.stringify(steps)]));
     expect(text.window).toMatchObject({ app: "ov-pane-text", title: "Pane host (text)", terminal: false });
     expect(terminal.window).toMatchObject({ app: "ov-pane-terminal", terminal: true });
+  });
+
+  it("leaves out an application that stopped answering, and names the window in front", async () => {
+    const driver = await bundleInto(dir, "atspi-driver.ts");
+    const host = copyInto(dir, "vte-host.py");
+    const steps: Step[] = [
+      { run: [host, "hang"], as: "stuck" },
+      { wait: "ov-pane-hang" },
+      // Once stuck, it is left out, and no other window is active.
+      { wait: null },
+      { run: ["mousepad"], as: "editor" },
+      { wait: "mousepad" },
+    ];
+    const out = await runInGnome(dir, ["node", driver, JSON.stringify(steps)]);
+    const [stuck, none, editor] = answers(out);
+    expect(stuck.window, out).toMatchObject({ app: "ov-pane-hang" });
+    expect(none.window, out).toBeNull();
+    expect(editor.window, out).toMatchObject({ app: "mousepad", terminal: false });
+    expect(
+      jsonLines(out).some((line) => /does not answer, left out/.test(line.log)),
+      out,
+    ).toBe(true);
   });
 });

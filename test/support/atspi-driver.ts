@@ -1,6 +1,6 @@
 // Run inside the GNOME test session as the test user: plays the steps given as JSON (start an application,
 // wait for the reader to name the window in front, Alt+Tab, close one, time the reader) and prints one JSON
-// line a step. Keys go through mutter's own remote desktop, whose keyboard exists once it typed a key:
+// line a step, and one for each line the reader logs. Keys go through mutter's own remote desktop, whose keyboard exists once it typed a key:
 // until then mutter activates no window at all.
 import { type ChildProcess, spawn } from "node:child_process";
 import { openAtspi } from "../../src/wayland-helper/atspi";
@@ -45,7 +45,7 @@ async function main(steps: Step[]) {
   const session = await DbusConnection.open();
   const press = await remoteKeyboard(session);
   await press(KEY.Shift_L);
-  const reader = await openAtspi(process.env, (m) => process.stderr.write(`${m}\n`));
+  const reader = await openAtspi(process.env, (log) => say({ log }));
   if (!reader) throw new Error("no accessibility bus");
   const apps = new Map<string, ChildProcess>();
   const read = async () => {

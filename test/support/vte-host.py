@@ -1,7 +1,9 @@
 #!/usr/bin/python3
 # A GTK3 window that is no terminal program but holds a terminal widget beside a text view, the focus in
-# one of them (the argument: "terminal" or "text"): what an editor with a terminal pane looks like.
+# one of them (the argument: "terminal" or "text"): what an editor with a terminal pane looks like. With
+# "hang", it stops answering anything a second after it showed, as a program stuck in a long task.
 import sys
+import time
 
 import gi
 
@@ -22,4 +24,6 @@ window.set_default_size(500, 400)
 window.connect("destroy", Gtk.main_quit)
 window.show_all()
 (terminal if sys.argv[1] == "terminal" else text).grab_focus()
+if sys.argv[1] == "hang":
+    GLib.timeout_add(1000, lambda: time.sleep(3600))
 Gtk.main()
