@@ -33,8 +33,14 @@ export const LIMITS = {
 const PING_MS = 10_000;
 
 export interface AtspiReader {
-  /** The window in front; null when no registered application has an active window. */
+  /**
+   * The window in front; null when no registered application has an active window (the one in front
+   * belongs to a program that does not register, or stopped answering). Rejects when the accessibility
+   * bus itself fails: its connection gone, or no registry on it.
+   */
   activeWindow(): Promise<ActiveWindow | null>;
+  /** The connection to the accessibility bus ended: a new reader is needed. */
+  onClose(listener: () => void): void;
   close(): void;
 }
 
@@ -83,6 +89,10 @@ class Reader implements AtspiReader {
     const claims = answers.flat().map(activeWindowOf);
     if (claims.length > 1) this.log(`accessibility: ${claims.length} windows say they are active`);
     return pickFront(claims);
+  }
+
+  onClose(listener: () => void): void {
+    this.bus.onClose(listener);
   }
 
   close(): void {
