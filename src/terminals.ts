@@ -2,11 +2,15 @@
 // the program. This is the one list of them, per windowing system, and the one test that recognises them.
 
 /** The windowing system whose names a window carries. */
-export type TerminalPlatform = "x11" | "wayland" | "win32" | "darwin";
+/** "atspi" is no windowing system but the accessibility bus, whose applications go by names of their own. */
+export type TerminalPlatform = "x11" | "wayland" | "atspi" | "win32" | "darwin";
 
 /** What is known of the window in front; an empty or missing field is simply not compared. */
 export interface WindowIdentity {
-  /** X11 WM_CLASS (instance, class or both), the Win32 window class, the Wayland app id, the macOS bundle id. */
+  /**
+   * X11 WM_CLASS (instance, class or both), the Win32 window class, the Wayland app id, the macOS bundle id,
+   * the application's name on the accessibility bus.
+   */
   windowClass?: string | readonly string[] | null;
   /** The owning process's name, with or without ".exe". */
   process?: string | null;
@@ -66,6 +70,36 @@ const WAYLAND = [
   "org.codeberg.dnkl.foot",
 ];
 
+// Application names on the accessibility bus (lower case), as the terminals give them: mostly their program
+// name; GNOME Terminal's server calls itself "Terminal", newer GNOME Console "Console". Terminals without
+// accessibility (foot, kitty, alacritty, xterm) never register, so are not listed.
+const ATSPI = [
+  "xfce4-terminal",
+  "gnome-terminal",
+  "gnome-terminal-server",
+  "terminal",
+  "kgx",
+  "console",
+  "ptyxis",
+  "tilix",
+  "terminator",
+  "guake",
+  "blackbox",
+  "konsole",
+  "yakuake",
+  "qterminal",
+  "lxterminal",
+  "mate-terminal",
+  "sakura",
+  "terminology",
+  "cool-retro-term",
+  "deepin-terminal",
+  "wezterm",
+  "wezterm-gui",
+  "tabby",
+  "hyper",
+];
+
 // Win32 window classes and process names. A console window's process is the shell it runs (cmd,
 // powershell), so the console is recognised by its class; Windows Terminal's class is its hosting window.
 const WIN32 = [
@@ -97,6 +131,7 @@ const DARWIN = [
 export const TERMINALS: Readonly<Record<TerminalPlatform, readonly string[]>> = {
   x11: X11,
   wayland: WAYLAND,
+  atspi: ATSPI,
   win32: WIN32,
   darwin: DARWIN,
 };
