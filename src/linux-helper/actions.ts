@@ -20,6 +20,8 @@ export type HelperDesktop = Pick<
 > & {
   /** Wayland: no protocol tells who holds the primary selection; the capture then says nothing of it. */
   readonly primaryOwnerUnknown?: boolean;
+  /** The window just seen in front is the capture's, where the desktop keeps more of it than a handle. */
+  captured?(): void;
   readonly keyboard: Pick<Keyboard, "combo" | "heldModifiers" | "releaseModifiers"> | null;
 };
 
@@ -113,6 +115,7 @@ export function createActions(env: ActionEnv) {
     const desk = await env.desktop();
     state.hwnd = 0;
     state.hwnd = await desk.foreground();
+    desk.captured?.();
     const proc = await desk.processName(state.hwnd);
     // The class names a terminal even when its process cannot be read (another machine's window).
     const cls = (await desk.windowClass(state.hwnd)).join(" ");

@@ -1,10 +1,13 @@
 // The desktop as the helper's actions see it on GNOME, where the compositor gives clients neither keys nor
 // the clipboard: keys through the RemoteDesktop portal, the clipboard through its Clipboard portal, and no
 // window identity. Without one the helper pastes only over a selection the main part has just proven live.
+// The accessibility bus names the window in front where its application registers there: a terminal then
+// gets no key, nor does a window other than the one captured.
 import type { HelperDesktop } from "../linux-helper/actions";
 import { KEYSYM } from "../linux-helper/keyboard";
+import type { ActiveWindow } from "./atspi";
 import type { WaylandCaps } from "./caps";
-import { HTML_TYPE, htmlFromBytes, TEXT_TYPES } from "./desktop";
+import { HTML_TYPE, htmlFromBytes, TEXT_TYPES, TerminalInFront } from "./desktop";
 import type { PortalClipboard } from "./portal-clipboard";
 import type { RemoteKeys } from "./portal-remote";
 
@@ -16,11 +19,28 @@ export interface PortalSession {
   /** Null where the portal has no Clipboard interface or the user's consent did not grant it. */
   clipboard: Pick<PortalClipboard, "read" | "write" | "offered" | "changes"> | null;
   versions: { remoteDesktop: number; clipboard: number };
+  /** The accessibility bus's view of the window in front; null where there is no accessibility bus. */
+  windows: { activeWindow(): Promise<ActiveWindow | null> } | null;
+}
+
+/** A window named by the accessibility bus, null for one it does not know, undefined when it cannot tell. */
+type Front = ActiveWindow | null | undefined;
+
+/** The accessible role stands among the class names: a terminal widget inside a program that is no terminal. */
+export const TERMINAL_ROLE = "terminal";
+
+export class OtherWindowInFront extends Error {
+  constructor(front: Front) {
+    super(`the captured window is no longer in front (${front ? front.app : "a window unnamed"})`);
+    this.name = "OtherWindowInFront";
+  }
 }
 
 export class PortalDesktop implements HelperDesktop {
   readonly keyboard: HelperDesktop["keyboard"];
   readonly primaryOwnerUnknown = true;
+  private front: Front;
+  private capturedFront: Front;
 
   constructor(
     private readonly session: PortalSession,
@@ -46,17 +66,24 @@ export class PortalDesktop implements HelperDesktop {
     };
   }
 
-  /** GNOME tells a client no window: 0, the helper's "none". */
+  /** GNOME tells a client no window: 0, the helper's "none"; the accessibility bus's name is kept aside. */
   async foreground(): Promise<number> {
+    this.front = await this.lookFront();
     return 0;
   }
 
+  captured(): void {
+    this.capturedFront = this.front;
+  }
+
   async processName(): Promise<string> {
-    return "";
+    return this.front?.app ?? "";
   }
 
   async windowClass(): Promise<string[]> {
-    return [];
+    const front = this.front;
+    if (!front) return [];
+    return front.terminal ? [front.app, TERMINAL_ROLE] : [front.app];
   }
 
   async primaryOwnedBy(): Promise<boolean | null> {
@@ -86,10 +113,21 @@ export class PortalDesktop implements HelperDesktop {
     return null;
   }
 
+  /** Before each key: never into a terminal, nor, once the captured window was named, into another one. */
   private async combo(modifier: number, key: number): Promise<void> {
     if (!MODIFIERS.has(modifier) || !COMBO_KEYS.has(key))
       throw new Error(`no key for keysym 0x${key.toString(16)}`);
+    const now = await this.lookFront();
+    if (now?.terminal) throw new TerminalInFront(now.app);
+    const at = this.capturedFront;
+    // A named window missing from the answer is behind another, or cannot be told: no key either way.
+    if (at && now?.id !== at.id) throw new OtherWindowInFront(now);
     await this.session.keys.combo([modifier], key);
+  }
+
+  private async lookFront(): Promise<Front> {
+    if (!this.session.windows) return undefined;
+    return this.session.windows.activeWindow().catch(() => undefined);
   }
 
   /** The clipboard's text or HTML, "" when it holds none; no primary selection reaches the portal. */

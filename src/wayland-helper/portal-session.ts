@@ -1,6 +1,7 @@
 // The helper's session with the desktop portal on GNOME: one bus connection through the relay (the
 // clipboard's answers carry descriptors), the RemoteDesktop session started with the user's consent, kept
 // in the settings folder where the portal persists it, and the clipboard granted with it.
+import { type ActiveWindow, type AtspiReader, openAtspi } from "./atspi";
 import { DbusConnection } from "./dbus";
 import { relayPath } from "./dbus-relay";
 import { PortalClipboard } from "./portal-clipboard";
@@ -30,6 +31,36 @@ export function tokenStoreOf(env: Record<string, string | undefined>): TokenStor
   };
 }
 
+/**
+ * The window in front as the accessibility bus tells it, its connection opened again after it ended; without
+ * one the look rejects, which the desktop takes as "cannot tell".
+ */
+export function accessibleWindows(env: Record<string, string | undefined>, log: (message: string) => void) {
+  let reader: Promise<AtspiReader | null> | null = null;
+  const current = () => {
+    if (!reader) {
+      const opening = openAtspi(env as NodeJS.ProcessEnv, log);
+      const reset = () => {
+        if (reader === opening) reader = null;
+      };
+      reader = opening;
+      // The accessibility bus may come later than the helper: a failed open is tried again next time.
+      opening.then((r) => (r ? r.onClose(reset) : reset()), reset);
+    }
+    return reader;
+  };
+  return {
+    async activeWindow(): Promise<ActiveWindow | null> {
+      const r = await current();
+      if (!r) throw new Error("no accessibility bus");
+      return r.activeWindow();
+    },
+    close: () => {
+      void reader?.then((r) => r?.close());
+    },
+  };
+}
+
 export async function openPortalSession(
   env: Record<string, string | undefined>,
   bundleDir: string,
@@ -45,12 +76,14 @@ export async function openPortalSession(
       clipboard: await portalVersion(bus, CLIPBOARD),
     };
     log(`portal: session ${keys.session} started, clipboard ${clipboard ? "granted" : "not granted"}`);
+    const windows = accessibleWindows(env, log);
     const listeners: (() => void)[] = [];
     let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
       clipboard?.close();
+      windows.close();
       bus.close();
       for (const l of listeners) l();
     };
@@ -58,7 +91,7 @@ export async function openPortalSession(
     const sender = await bus.owner("org.freedesktop.portal.Desktop");
     await bus.subscribe({ iface: SESSION, member: "Closed", path: keys.session, sender }, end);
     return {
-      desktop: new PortalDesktop({ keys, clipboard, versions }, sleep),
+      desktop: new PortalDesktop({ keys, clipboard, versions, windows }, sleep),
       onClose: (listener) => listeners.push(listener),
       close: () => {
         keys.close();

@@ -14,6 +14,8 @@ import type { CorrectionContext, Pipeline } from "./pipeline";
 export function terminalPlatform(ctx: Ctx): TerminalPlatform {
   if (ctx.os.isWindows) return "win32";
   if (ctx.os.isMac) return "darwin";
+  // GNOME's windows are named by the accessibility bus, whose applications go by names of their own.
+  if (throughPortals(ctx)) return "atspi";
   return helperOnly(ctx) ? "wayland" : "x11";
 }
 

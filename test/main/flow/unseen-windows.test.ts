@@ -4,9 +4,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { createActions } from "../../../src/linux-helper/actions";
 import { KEYSYM } from "../../../src/linux-helper/keyboard";
+import { isTerminal } from "../../../src/terminals";
+import type { ActiveWindow } from "../../../src/wayland-helper/atspi";
 import { PortalDesktop } from "../../../src/wayland-helper/portal-desktop";
 import { PortalRefused } from "../../../src/wayland-helper/portal-remote";
-import type { SimWorld, Stroke } from "../../support/sim-apps";
+import type { SimAppSpec, SimWorld, Stroke } from "../../support/sim-apps";
 import { bench, CORRECTED, DEFAULT_APP, PREVIOUS, usePipelineTestClock } from "./pipeline-bench";
 
 usePipelineTestClock();
@@ -35,9 +37,31 @@ const STROKES = new Map<string, Stroke>([
 
 const ACTIONS = ["capture", "waitkeysup", "copy", "copyins", "paste", "pasteins", "foreground", "apply"];
 
+/** What the accessibility bus knows of the simulated windows: the applications named here register there. */
+function accessible(world: SimWorld, registered: readonly string[], terminalWidget = false) {
+  return {
+    activeWindow: async (): Promise<ActiveWindow | null> => {
+      const app = world.foreground;
+      if (!app || !registered.includes(app.spec.name)) return null;
+      const terminal = isTerminal("atspi", { windowClass: [app.spec.name] }) || terminalWidget;
+      return { app: app.spec.name, title: app.tab, id: `:1.${app.hwnd}/window`, terminal };
+    },
+  };
+}
+
+interface GnomeOptions {
+  refused?: boolean;
+  /** The applications that register on the accessibility bus; none by default, as without one. */
+  registered?: readonly string[];
+  app?: SimAppSpec;
+  /** The focused widget of the registered window in front is a terminal. */
+  terminalWidget?: boolean;
+}
+
 /** The helper's real actions over the portal desktop, whose keys the portal delivers to the window in front. */
-function gnomeBench(refused = false) {
-  const b = bench({ platform: "linux", env: GNOME_ENV, wayland: PORTALS });
+function gnomeBench({ refused = false, registered, app, terminalWidget }: GnomeOptions = {}) {
+  const b = bench({ platform: "linux", env: GNOME_ENV, wayland: PORTALS, app });
+  const windows = registered ? accessible(b.world, registered, terminalWidget) : null;
   const keys = {
     combo: async (modifiers: readonly number[], keysym: number) => {
       if (refused) throw new PortalRefused("Start", 1);
@@ -46,7 +70,7 @@ function gnomeBench(refused = false) {
   };
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const desktop = new PortalDesktop(
-    { keys, clipboard: null, versions: { remoteDesktop: 2, clipboard: 1 } },
+    { keys, clipboard: null, versions: { remoteDesktop: 2, clipboard: 1 }, windows },
     sleep,
   );
   const actions = createActions({ desktop: async () => desktop, sleep, log: () => {} });
@@ -105,7 +129,7 @@ describe("GNOME: no window identity", () => {
   ])(
     "the portal's consent missing (%s): asks to allow it in GNOME's dialog; nothing reaches the window",
     async (_n, clipboardToo) => {
-      const b = gnomeBench(true);
+      const b = gnomeBench({ refused: true });
       if (clipboardToo)
         vi.spyOn(b.desktop.clipboard, "readText").mockRejectedValue(new Error("clipboard: refused"));
       await b.press();
@@ -116,4 +140,59 @@ describe("GNOME: no window identity", () => {
       expect(b.ctx.state.busy).toBe(false);
     },
   );
+});
+
+describe("GNOME: windows the accessibility bus names", () => {
+  const REGISTERED = ["notepad", "gedit", "xfce4-terminal", "geany"];
+
+  it("pastes in the captured window while it is still the one in front", async () => {
+    const b = gnomeBench({ registered: REGISTERED });
+    await b.press();
+    expect(b.world.apps[0].doc).toContain(CORRECTED);
+    expect(b.errors()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "xfce4-terminal, by its name",
+      { name: "xfce4-terminal", hwnd: 0x2001, text: "$ ls", selected: "ls" },
+      false,
+    ],
+    [
+      "a terminal widget inside an editor",
+      { name: "geany", hwnd: 0x2001, text: "$ ls", selected: "ls" },
+      true,
+    ],
+  ])("a terminal in front (%s) gets no key, and the user is told", async (_n, app, terminalWidget) => {
+    const b = gnomeBench({ registered: REGISTERED, app, terminalWidget });
+    await b.press();
+    expect(b.world.strokes).toEqual([]);
+    expect(b.ai).not.toHaveBeenCalled();
+    expect(b.errors()).toEqual([b.ctx.tr("err.terminal")]);
+    expect(b.desktop.sim.clipboard.text).toBe(PREVIOUS);
+  });
+
+  it.each([
+    ["another registered window", (w: SimWorld) => w.switchTo(other(w, "notes"))],
+    [
+      "a window of a program that does not register",
+      (w: SimWorld) => w.switchTo(w.add({ name: "foot", hwnd: 0x4004, text: "$ ", selected: "$" }, false)),
+    ],
+    [
+      "a terminal",
+      (w: SimWorld) =>
+        w.switchTo(w.add({ name: "xfce4-terminal", hwnd: 0x4004, text: "$ ", selected: "$" }, false)),
+    ],
+  ])("once the user went to %s, not even a control copy reaches it", async (_n, move) => {
+    const b = gnomeBench({ registered: REGISTERED });
+    const answer = b.ai.getMockImplementation();
+    b.ai.mockImplementationOnce(async (...args) => {
+      move(b.world);
+      return (answer as NonNullable<typeof answer>)(...args);
+    });
+    await b.press();
+    expect(b.world.strokes.map((s) => [s.stroke, s.hwnd])).toEqual([["copy", DEFAULT_APP.hwnd]]);
+    expect(b.errors()).toEqual([b.ctx.tr("err.selectionUnseen")]);
+    expect(b.desktop.sim.clipboard.text).toBe(CORRECTED);
+  });
 });
