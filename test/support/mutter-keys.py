@@ -12,6 +12,10 @@ bus = Gio.bus_get_sync(Gio.BusType.SESSION)
 (path,) = bus.call_sync(RD, "/org/gnome/Mutter/RemoteDesktop", RD, "CreateSession", None,
                         GLib.VariantType("(o)"), 0, -1, None).unpack()
 bus.call_sync(RD, path, RD + ".Session", "Start", None, None, 0, -1, None)
+# Headless mutter drops the first key of the first keyboard it has: a Shift press spends it.
+for pressed in (True, False):
+    bus.call_sync(RD, path, RD + ".Session", "NotifyKeyboardKeysym", GLib.Variant("(ub)", (0xFFE1, pressed)),
+                  None, 0, -1, None)
 print("ready", flush=True)
 for line in sys.stdin:
     try:
