@@ -3,14 +3,29 @@
 // keyboard; the portal's consent dialog comes up and is found through the accessibility bus. Nothing here
 // accepts it: its Share button refuses the click action (it reports neither sensitive nor showing), and
 // Return or the Alt+S mnemonic typed through mutter's own remote desktop, which does reach an ordinary
-// window, leave it open. So Start stays pending here, and the keys are tested against a fake portal.
+// window, leave it open. So Start stays pending here. The second suite runs the program's portal clients
+// against the fake portal bridged to mutter's remote desktop (the portal that has the Clipboard interface is
+// newer than Debian 12's): its keys and clipboard reach native Wayland Chromium, only the dialog is skipped.
 import { execFile, execFileSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { afterAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KEYSYM } from "../../src/linux-helper/keyboard";
+import { relayPath } from "../../src/wayland-helper/dbus-relay";
+import { EDITOR_TITLE, type EditorPages, startEditorPages } from "../support/editor-pages";
+import {
+  bundleScript,
+  type GnomeSession,
+  gnomeUnavailable,
+  type LineChannel,
+  lineChannel,
+  startGnome,
+} from "../support/gnome-session";
+import { ensureNativeSide, startWaylandChromium, type WaylandChromium, WL_IO } from "../support/wayland-app";
 import { WAYLAND_USER } from "../support/wayland-session";
+import { stop, waitFor } from "../support/x11-session";
 
 const SUPPORT = join(__dirname, "..", "support");
 const NEEDED = [
@@ -40,14 +55,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** The files the test user runs, copied where it can read them. */
 async function stage(): Promise<{ driver: string; dialog: string; session: string }> {
   const driver = join(dir, "driver.cjs");
-  await build({
-    entryPoints: [join(SUPPORT, "portal-keys-driver.ts")],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    outfile: driver,
-    logLevel: "silent",
-  });
+  await bundleScript(join(SUPPORT, "portal-keys-driver.ts"), driver);
   const copy = (name: string) => {
     const to = join(dir, name);
     execFileSync("cp", [join(SUPPORT, name), to]);
@@ -113,3 +121,129 @@ describe.skipIf(skip)("GNOME: keys through the RemoteDesktop portal under headle
     expect(dialog).toMatchObject({ title: "Remote desktop", buttons: ["Cancel", "Share"] });
   });
 });
+
+/** The program's portal clients, run as the test user over the bus relay, one JSON request a line. */
+async function startDriver(session: GnomeSession, tokenFile: string): Promise<LineChannel> {
+  const script = await session.bundleForUser(join(SUPPORT, "portal-clipboard-driver.ts"));
+  const relay = relayPath(join(WL_IO, ".."));
+  return lineChannel(session.runAsUser(process.execPath, [script, relay, tokenFile]), "the portal driver");
+}
+
+async function ask(driver: LineChannel, command: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const answer = JSON.parse(await driver.ask(JSON.stringify(command))) as Record<string, unknown>;
+  if (!answer.ok) throw new Error(`${command.do}: ${answer.error}`);
+  return answer;
+}
+
+const gnomeSkip = gnomeUnavailable();
+
+describe.skipIf(gnomeSkip)(
+  "GNOME: the program's keys and clipboard through the portals, over headless mutter",
+  () => {
+    let session: GnomeSession;
+    let pages: EditorPages;
+    let browser: WaylandChromium;
+    let editor: Page;
+
+    beforeAll(async () => {
+      ensureNativeSide();
+      session = await startGnome();
+      pages = await startEditorPages();
+      browser = await startWaylandChromium(session, pages.editorUrl);
+      editor = await browser.openWindow(pages.editorUrl, EDITOR_TITLE);
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await pages?.close();
+      await session?.close();
+    });
+
+    it("copies the selection with its bold, then pastes a corrected text and HTML in its place", async () => {
+      await editor.evaluate(() => {
+        const ed = document.getElementById("editor") as HTMLElement;
+        ed.innerHTML = "<p>Ths <b>importnt</b> word stays.</p>";
+        ed.focus();
+        const range = document.createRange();
+        range.selectNodeContents(ed.querySelector("p") as Node);
+        (window.getSelection() as Selection).removeAllRanges();
+        (window.getSelection() as Selection).addRange(range);
+      });
+      const driver = await startDriver(session, join(session.runtimeDir, "config", "portal-token"));
+      try {
+        expect(await ask(driver, { do: "start" })).toMatchObject({ clipboard: true });
+        await ask(driver, { do: "combo", modifiers: [KEYSYM.Control_L], key: KEYSYM.c });
+        await waitFor("Chromium's copy", async () =>
+          ((await ask(driver, { do: "offered" })).offered as string[]).includes("text/html"),
+        );
+        const copied = String((await ask(driver, { do: "read", mime: "text/html" })).data);
+        expect(copied).toMatch(/<b[^>]*>importnt<\/b>/);
+        expect(String((await ask(driver, { do: "read", mime: "text/plain;charset=utf-8" })).data)).toBe(
+          "Ths importnt word stays.",
+        );
+
+        const text = "This important word stays.";
+        await ask(driver, {
+          do: "write",
+          offers: {
+            "text/plain;charset=utf-8": text,
+            "text/plain": text,
+            UTF8_STRING: text,
+            "text/html": "This <b>important</b> word stays.",
+          },
+        });
+        await ask(driver, { do: "combo", modifiers: [KEYSYM.Control_L], key: KEYSYM.v });
+        const pasted = await waitFor("the paste", () =>
+          editor.evaluate(() => {
+            const ed = document.getElementById("editor") as HTMLElement;
+            return ed.textContent === "This important word stays." ? ed.innerHTML : null;
+          }),
+        );
+        expect(pasted).toMatch(/<b[^>]*>important<\/b>/);
+        const log = session.portalLog();
+        expect(log.filter((e) => e.mutter === "SelectionTransfer").map((e) => e.mime)).toContain("text/html");
+        expect(log.filter((e) => e.written !== undefined).every((e) => e.ok)).toBe(true);
+        await ask(driver, { do: "close" });
+      } finally {
+        await stop(driver.child);
+      }
+    });
+
+    it("asks consent once: a second session with the kept token shows no dialog; the user's own keys still type", async () => {
+      const token = join(session.runtimeDir, "config", "consent-once");
+      const before = session.portalLog().length;
+      for (let run = 0; run < 2; run++) {
+        const driver = await startDriver(session, token);
+        try {
+          await ask(driver, { do: "start" });
+          await ask(driver, { do: "close" });
+        } finally {
+          await stop(driver.child);
+        }
+      }
+      const log = session.portalLog().slice(before);
+      expect(log.filter((e) => e.dialog !== undefined)).toEqual([{ dialog: true }, { dialog: false }]);
+      const selects = log.filter((e) => e.call === "SelectDevices").map((e) => e.options);
+      expect(selects[1]).toContain("restore_token");
+      await waitFor(
+        "both mutter sessions stopped",
+        () =>
+          session
+            .portalLog()
+            .slice(before)
+            .filter((e) => e.mutter === "Stop" && !e.error).length === 2,
+      );
+
+      await editor.evaluate(() => {
+        const ed = document.getElementById("editor") as HTMLElement;
+        ed.innerHTML = "<p>a</p>";
+        ed.focus();
+        (window.getSelection() as Selection).selectAllChildren(ed.querySelector("p") as Node);
+      });
+      await session.press([], 0x6b);
+      await waitFor("the user's key", () =>
+        editor.evaluate(() => (document.getElementById("editor") as HTMLElement).textContent === "k"),
+      );
+    });
+  },
+);
