@@ -273,6 +273,12 @@ def mutter_call(conn, s, method, args=None, want_fd=False):
     return conn.call_sync(MUTTER_RD, s["mutter"], MUTTER_SESSION, method, args, None, 0, -1, None)
 
 
+def forward(conn, sender, member, signature, args):
+    # At once, not idly: the owner mutter announces as the clipboard is enabled goes before Start's answer,
+    # as through the real portal.
+    conn.emit_signal(sender, PATH, "org.freedesktop.portal.Clipboard", member, GLib.Variant(signature, args))
+
+
 def mutter_start(conn, sender, handle, s):
     (path,) = conn.call_sync(MUTTER_RD, "/org/gnome/Mutter/RemoteDesktop", MUTTER_RD, "CreateSession", None,
                              GLib.VariantType("(o)"), 0, -1, None).unpack()
@@ -289,7 +295,7 @@ def mutter_start(conn, sender, handle, s):
         elif member == "SelectionTransfer":
             mime, serial = params.unpack()
             log({"mutter": "SelectionTransfer", "mime": mime, "serial": serial})
-            emit(conn, sender, "SelectionTransfer", "(osu)", (handle, mime, serial))
+            forward(conn, sender, "SelectionTransfer", "(osu)", (handle, mime, serial))
         elif member == "SelectionOwnerChanged":
             (options,) = params.unpack()
             ours = bool(options.get("session-is-owner", False))
@@ -298,7 +304,7 @@ def mutter_start(conn, sender, handle, s):
             types = list(types[0] if isinstance(types, tuple) and types and isinstance(types[0], list)
                          else types) or (s.get("offered", []) if ours else [])
             log({"mutter": "SelectionOwnerChanged", "mime_types": types, "session_is_owner": ours})
-            emit(conn, sender, "SelectionOwnerChanged", "(oa{sv})", (handle, {
+            forward(conn, sender, "SelectionOwnerChanged", "(oa{sv})", (handle, {
                 "mime_types": GLib.Variant("as", types), "session_is_owner": GLib.Variant("b", ours)}))
 
     s["subscription"] = conn.signal_subscribe(MUTTER_RD, MUTTER_SESSION, None, path, None,
