@@ -153,6 +153,15 @@ describe.skipIf(gnomeSkip)(
       editor = await browser.openWindow(pages.editorUrl, EDITOR_TITLE);
     }, 120_000);
 
+    /** The editor holds `html`, its first paragraph selected. */
+    const selectParagraph = (html: string) =>
+      editor.evaluate((h) => {
+        const ed = document.getElementById("editor") as HTMLElement;
+        ed.innerHTML = h;
+        ed.focus();
+        (window.getSelection() as Selection).selectAllChildren(ed.querySelector("p") as Node);
+      }, html);
+
     afterAll(async () => {
       await browser?.close();
       await pages?.close();
@@ -160,15 +169,7 @@ describe.skipIf(gnomeSkip)(
     });
 
     it("copies the selection with its bold, then pastes a corrected text and HTML in its place", async () => {
-      await editor.evaluate(() => {
-        const ed = document.getElementById("editor") as HTMLElement;
-        ed.innerHTML = "<p>Ths <b>importnt</b> word stays.</p>";
-        ed.focus();
-        const range = document.createRange();
-        range.selectNodeContents(ed.querySelector("p") as Node);
-        (window.getSelection() as Selection).removeAllRanges();
-        (window.getSelection() as Selection).addRange(range);
-      });
+      await selectParagraph("<p>Ths <b>importnt</b> word stays.</p>");
       const driver = await startDriver(session, join(session.runtimeDir, "config", "portal-token"));
       try {
         expect(await ask(driver, { do: "start" })).toMatchObject({ clipboard: true });
@@ -209,6 +210,32 @@ describe.skipIf(gnomeSkip)(
       }
     });
 
+    it("knows at once what the clipboard holds as the session starts; a type it lacks reads as nothing", async () => {
+      await selectParagraph("<p>Kept <b>bold</b> text.</p>");
+      await editor.evaluate(() => {
+        document.addEventListener("copy", () => document.body.setAttribute("data-copied", "1"), {
+          once: true,
+        });
+      });
+      await session.press([KEYSYM.Control_L], KEYSYM.c);
+      await waitFor("the user's copy", () =>
+        editor.evaluate(() => document.body.hasAttribute("data-copied")),
+      );
+      const driver = await startDriver(session, join(session.runtimeDir, "config", "at-start"));
+      try {
+        const started = await ask(driver, { do: "start" });
+        expect(started.offered).toEqual(expect.arrayContaining(["text/html", "text/plain;charset=utf-8"]));
+        expect(String((await ask(driver, { do: "read", mime: "text/html" })).data)).toMatch(
+          /<b[^>]*>bold<\/b>/,
+        );
+        // mutter answers a type the owner does not offer with an empty descriptor, not an error
+        expect(await ask(driver, { do: "read", mime: "image/png" })).toEqual({ ok: true, data: "" });
+        await ask(driver, { do: "close" });
+      } finally {
+        await stop(driver.child);
+      }
+    });
+
     it("asks consent once: a second session with the kept token shows no dialog; the user's own keys still type", async () => {
       const token = join(session.runtimeDir, "config", "consent-once");
       const before = session.portalLog().length;
@@ -234,12 +261,7 @@ describe.skipIf(gnomeSkip)(
             .filter((e) => e.mutter === "Stop" && !e.error).length === 2,
       );
 
-      await editor.evaluate(() => {
-        const ed = document.getElementById("editor") as HTMLElement;
-        ed.innerHTML = "<p>a</p>";
-        ed.focus();
-        (window.getSelection() as Selection).selectAllChildren(ed.querySelector("p") as Node);
-      });
+      await selectParagraph("<p>a</p>");
       await session.press([], 0x6b);
       await waitFor("the user's key", () =>
         editor.evaluate(() => (document.getElementById("editor") as HTMLElement).textContent === "k"),

@@ -30,8 +30,8 @@ async function serve(command: Command): Promise<Record<string, unknown>> {
     case "start": {
       bus = await DbusConnection.open(undefined, relay);
       keys = await RemoteKeys.start(bus, fileTokenStore(tokenFile));
-      clipboard = await PortalClipboard.attach(bus, keys.session);
-      return { session: keys.session, clipboard: keys.clipboard };
+      clipboard = await PortalClipboard.attach(bus, keys.session, keys.clipboardAtStart);
+      return { session: keys.session, clipboard: keys.clipboard, offered: clipboard.offered };
     }
     case "combo":
       await started().keys.combo(command.modifiers, command.key);
