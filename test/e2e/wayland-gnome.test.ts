@@ -24,7 +24,7 @@ import {
   startGnome,
 } from "../support/gnome-session";
 import { ensureNativeSide, startWaylandChromium, type WaylandChromium, WL_IO } from "../support/wayland-app";
-import { WAYLAND_USER } from "../support/wayland-session";
+import { testUserIds, testUserMissing, WAYLAND_USER } from "../support/wayland-session";
 import { stop, waitFor } from "../support/x11-session";
 
 const SUPPORT = join(__dirname, "..", "support");
@@ -40,12 +40,7 @@ function unavailable(): string | null {
   if (process.getuid?.() !== 0) return "needs root, to run mutter as the test user";
   const missing = NEEDED.filter((p) => !existsSync(p));
   if (missing.length) return `not installed: ${missing.join(", ")}`;
-  try {
-    execFileSync("id", ["-u", WAYLAND_USER], { stdio: "ignore" });
-  } catch {
-    return `no user ${WAYLAND_USER}`;
-  }
-  return null;
+  return testUserMissing();
 }
 
 const skip = unavailable();
@@ -66,8 +61,7 @@ async function stage(): Promise<{ driver: string; dialog: string; session: strin
 }
 
 function runAsTestUser(command: string[], env: Record<string, string>): Promise<string> {
-  const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString());
-  const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString());
+  const { uid, gid } = testUserIds();
   const runtime = join(dir, "run");
   execFileSync("mkdir", ["-m", "700", "-p", runtime]);
   chownSync(runtime, uid, gid);

@@ -9,10 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { FAKE_PORTAL } from "./private-bus";
-import { WAYLAND_USER } from "./wayland-session";
-import { launch, stop, waitFor } from "./x11-session";
+import { launchAsTestUser, privateHomeEnv, testUserIds, testUserMissing } from "./wayland-session";
+import { stop, waitFor } from "./x11-session";
 
-const RUNUSER = "/usr/sbin/runuser";
 const NEEDED = ["/usr/bin/mutter", "/usr/bin/gdbus", "/usr/bin/dbus-run-session", "/usr/bin/python3"];
 const USER_KEYS = join(__dirname, "mutter-keys.py");
 const DISPLAY = "ov-gnome";
@@ -23,12 +22,7 @@ export function gnomeUnavailable(): string | null {
   const missing = NEEDED.filter((p) => !existsSync(p));
   if (missing.length) return `not installed: ${missing.join(", ")}`;
   if (!existsSync("/usr/lib/python3/dist-packages/gi")) return "python3-gi is not installed";
-  try {
-    execFileSync("id", ["-u", WAYLAND_USER], { stdio: "ignore" });
-  } catch {
-    return `no user ${WAYLAND_USER}`;
-  }
-  return null;
+  return testUserMissing();
 }
 
 /** One line of the fake portal's log: a call, a dialog, a write, or what mutter did. */
@@ -128,42 +122,21 @@ function sessionScript(dir: string, busFile: string): string {
   ].join("\n");
 }
 
-const pairs = (env: Record<string, string>) => Object.entries(env).map(([k, v]) => `${k}=${v}`);
-
 export async function startGnome(): Promise<GnomeSession> {
-  const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString().trim());
-  const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString().trim());
+  const { uid, gid } = testUserIds();
   const runtimeDir = mkdtempSync(join(tmpdir(), "ov-e2e-gnome-"));
   const clientRuntime = mkdtempSync(join(tmpdir(), "ov-e2e-gnome-client-"));
   for (const sub of ["data", "cache", "config", "bin"]) mkdirSync(join(runtimeDir, sub));
   execFileSync("chown", ["-R", `${uid}:${gid}`, runtimeDir]);
   const busFile = join(runtimeDir, "bus-address");
-  const baseEnv: Record<string, string> = {
-    HOME: runtimeDir,
-    PATH: "/usr/bin:/bin",
-    XDG_RUNTIME_DIR: runtimeDir,
-    XDG_DATA_HOME: join(runtimeDir, "data"),
-    XDG_CACHE_HOME: join(runtimeDir, "cache"),
-    XDG_CONFIG_HOME: join(runtimeDir, "config"),
+  const baseEnv = {
+    ...privateHomeEnv(runtimeDir),
     XDG_CURRENT_DESKTOP: "GNOME",
     XDG_SESSION_TYPE: "wayland",
   };
-  const mutter = launch(
-    RUNUSER,
-    [
-      "-u",
-      WAYLAND_USER,
-      "--",
-      "env",
-      "-i",
-      ...pairs(baseEnv),
-      "dbus-run-session",
-      "--",
-      "sh",
-      "-c",
-      sessionScript(runtimeDir, busFile),
-    ],
-    process.env,
+  const mutter = launchAsTestUser(
+    baseEnv,
+    ["dbus-run-session", "--", "sh", "-c", sessionScript(runtimeDir, busFile)],
     ["ignore", "pipe", "pipe"],
   );
   let log = "";
@@ -194,12 +167,7 @@ export async function startGnome(): Promise<GnomeSession> {
       DBUS_SESSION_BUS_ADDRESS: readFileSync(busFile, "utf8").trim(),
     };
     const runAsUser = (command: string, args: string[]) => {
-      const child = launch(
-        RUNUSER,
-        ["-u", WAYLAND_USER, "--", "env", "-i", ...pairs(userEnv), command, ...args],
-        process.env,
-        ["pipe", "pipe", "pipe"],
-      );
+      const child = launchAsTestUser(userEnv, [command, ...args], ["pipe", "pipe", "pipe"]);
       child.stderr?.on("data", onLog);
       started.push(child);
       return child;
