@@ -22,10 +22,18 @@ export class PortalClipboard {
     private readonly session: string,
   ) {}
 
-  /** On a connection opened through the relay, whose session the clipboard was granted to. */
-  static async attach(bus: DbusConnection, session: string): Promise<PortalClipboard> {
+  /**
+   * On a connection opened through the relay, whose session the clipboard was granted to; `atStart` is the
+   * owner the portal announced then (RemoteKeys' clipboardAtStart), which is no change.
+   */
+  static async attach(
+    bus: DbusConnection,
+    session: string,
+    atStart: Record<string, Variant> | null = null,
+  ): Promise<PortalClipboard> {
     if (!bus.relay) throw new Error("the Clipboard portal needs the bus relay, for its descriptors");
     const clipboard = new PortalClipboard(bus, session);
+    if (atStart) clipboard.owner(atStart);
     const sender = await bus.owner(PORTAL.dest);
     const on = (member: string, fn: (m: Message) => void) =>
       bus.subscribe({ iface: CLIPBOARD, member, path: PORTAL.path, sender }, (m) => {
@@ -61,10 +69,14 @@ export class PortalClipboard {
   }
 
   private ownerChanged(options: Record<string, Variant>): void {
+    this.owner(options);
+    this.changes++;
+  }
+
+  private owner(options: Record<string, Variant>): void {
     const types = options?.mime_types?.value;
     this.offered = Array.isArray(types) ? types.map(String) : [];
     this.owned = options?.session_is_owner?.value === true;
-    this.changes++;
   }
 
   /** One at a time: each transfer holds a descriptor until it is written. */

@@ -108,6 +108,8 @@ export class RemoteKeys {
     readonly session: string,
     /** Whether the session may also use the Clipboard portal (asked with the same consent). */
     readonly clipboard: boolean,
+    /** What the portal said of the clipboard's owner as it granted the clipboard, before any change. */
+    readonly clipboardAtStart: Record<string, Variant> | null = null,
   ) {}
 
   /** A session with the keyboard, started; the consent dialog appears unless a kept token still holds. */
@@ -140,13 +142,29 @@ export class RemoteKeys {
         body: [session, {}],
       });
     }
-    const started = await portalRequest(bus, "Start", "os", [session, ""], {});
+    // The portal announces the clipboard's owner as it grants it, before Start's answer: heard from here.
+    let owner: Record<string, Variant> | null = null;
+    const stopHearing = wantsClipboard
+      ? await bus.subscribe(
+          {
+            iface: CLIPBOARD,
+            member: "SelectionOwnerChanged",
+            path: PORTAL.path,
+            sender: await bus.owner(PORTAL.dest),
+          },
+          (m) => {
+            if (m.body[0] === session) owner = m.body[1] as Record<string, Variant>;
+          },
+        )
+      : () => {};
+    const started = await portalRequest(bus, "Start", "os", [session, ""], {}).finally(stopHearing);
     if ((Number(started.devices ?? KEYBOARD) & KEYBOARD) === 0) {
       throw new Error("the portal started without the keyboard");
     }
     // Each token serves once: the one handed back now is the one to keep.
     if (version >= 2) store.write(typeof started.restore_token === "string" ? started.restore_token : null);
-    return new RemoteKeys(bus, session, wantsClipboard && started.clipboard_enabled === true);
+    const clipboard = wantsClipboard && started.clipboard_enabled === true;
+    return new RemoteKeys(bus, session, clipboard, clipboard ? owner : null);
   }
 
   async key(keysym: number, pressed: boolean): Promise<void> {

@@ -3,14 +3,29 @@
 // keyboard; the portal's consent dialog comes up and is found through the accessibility bus. Nothing here
 // accepts it: its Share button refuses the click action (it reports neither sensitive nor showing), and
 // Return or the Alt+S mnemonic typed through mutter's own remote desktop, which does reach an ordinary
-// window, leave it open. So Start stays pending here, and the keys are tested against a fake portal.
+// window, leave it open. So Start stays pending here. The second suite runs the program's portal clients
+// against the fake portal bridged to mutter's remote desktop (the portal that has the Clipboard interface is
+// newer than Debian 12's): its keys and clipboard reach native Wayland Chromium, only the dialog is skipped.
 import { execFile, execFileSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { afterAll, describe, expect, it } from "vitest";
-import { WAYLAND_USER } from "../support/wayland-session";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KEYSYM } from "../../src/linux-helper/keyboard";
+import { relayPath } from "../../src/wayland-helper/dbus-relay";
+import { EDITOR_TITLE, type EditorPages, startEditorPages } from "../support/editor-pages";
+import {
+  bundleScript,
+  type GnomeSession,
+  gnomeUnavailable,
+  type LineChannel,
+  lineChannel,
+  startGnome,
+} from "../support/gnome-session";
+import { ensureNativeSide, startWaylandChromium, type WaylandChromium, WL_IO } from "../support/wayland-app";
+import { testUserIds, testUserMissing, WAYLAND_USER } from "../support/wayland-session";
+import { stop, waitFor } from "../support/x11-session";
 
 const SUPPORT = join(__dirname, "..", "support");
 const NEEDED = [
@@ -25,12 +40,7 @@ function unavailable(): string | null {
   if (process.getuid?.() !== 0) return "needs root, to run mutter as the test user";
   const missing = NEEDED.filter((p) => !existsSync(p));
   if (missing.length) return `not installed: ${missing.join(", ")}`;
-  try {
-    execFileSync("id", ["-u", WAYLAND_USER], { stdio: "ignore" });
-  } catch {
-    return `no user ${WAYLAND_USER}`;
-  }
-  return null;
+  return testUserMissing();
 }
 
 const skip = unavailable();
@@ -40,14 +50,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** The files the test user runs, copied where it can read them. */
 async function stage(): Promise<{ driver: string; dialog: string; session: string }> {
   const driver = join(dir, "driver.cjs");
-  await build({
-    entryPoints: [join(SUPPORT, "portal-keys-driver.ts")],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    outfile: driver,
-    logLevel: "silent",
-  });
+  await bundleScript(join(SUPPORT, "portal-keys-driver.ts"), driver);
   const copy = (name: string) => {
     const to = join(dir, name);
     execFileSync("cp", [join(SUPPORT, name), to]);
@@ -58,8 +61,7 @@ async function stage(): Promise<{ driver: string; dialog: string; session: strin
 }
 
 function runAsTestUser(command: string[], env: Record<string, string>): Promise<string> {
-  const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString());
-  const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString());
+  const { uid, gid } = testUserIds();
   const runtime = join(dir, "run");
   execFileSync("mkdir", ["-m", "700", "-p", runtime]);
   chownSync(runtime, uid, gid);
@@ -113,3 +115,151 @@ describe.skipIf(skip)("GNOME: keys through the RemoteDesktop portal under headle
     expect(dialog).toMatchObject({ title: "Remote desktop", buttons: ["Cancel", "Share"] });
   });
 });
+
+/** The program's portal clients, run as the test user over the bus relay, one JSON request a line. */
+async function startDriver(session: GnomeSession, tokenFile: string): Promise<LineChannel> {
+  const script = await session.bundleForUser(join(SUPPORT, "portal-clipboard-driver.ts"));
+  const relay = relayPath(join(WL_IO, ".."));
+  return lineChannel(session.runAsUser(process.execPath, [script, relay, tokenFile]), "the portal driver");
+}
+
+async function ask(driver: LineChannel, command: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const answer = JSON.parse(await driver.ask(JSON.stringify(command))) as Record<string, unknown>;
+  if (!answer.ok) throw new Error(`${command.do}: ${answer.error}`);
+  return answer;
+}
+
+const gnomeSkip = gnomeUnavailable();
+
+describe.skipIf(gnomeSkip)(
+  "GNOME: the program's keys and clipboard through the portals, over headless mutter",
+  () => {
+    let session: GnomeSession;
+    let pages: EditorPages;
+    let browser: WaylandChromium;
+    let editor: Page;
+
+    beforeAll(async () => {
+      ensureNativeSide();
+      session = await startGnome();
+      pages = await startEditorPages();
+      browser = await startWaylandChromium(session, pages.editorUrl);
+      editor = await browser.openWindow(pages.editorUrl, EDITOR_TITLE);
+    }, 120_000);
+
+    /** The editor holds `html`, its first paragraph selected. */
+    const selectParagraph = (html: string) =>
+      editor.evaluate((h) => {
+        const ed = document.getElementById("editor") as HTMLElement;
+        ed.innerHTML = h;
+        ed.focus();
+        (window.getSelection() as Selection).selectAllChildren(ed.querySelector("p") as Node);
+      }, html);
+
+    afterAll(async () => {
+      await browser?.close();
+      await pages?.close();
+      await session?.close();
+    });
+
+    it("copies the selection with its bold, then pastes a corrected text and HTML in its place", async () => {
+      await selectParagraph("<p>Ths <b>importnt</b> word stays.</p>");
+      const driver = await startDriver(session, join(session.runtimeDir, "config", "portal-token"));
+      try {
+        expect(await ask(driver, { do: "start" })).toMatchObject({ clipboard: true });
+        await ask(driver, { do: "combo", modifiers: [KEYSYM.Control_L], key: KEYSYM.c });
+        await waitFor("Chromium's copy", async () =>
+          ((await ask(driver, { do: "offered" })).offered as string[]).includes("text/html"),
+        );
+        const copied = String((await ask(driver, { do: "read", mime: "text/html" })).data);
+        expect(copied).toMatch(/<b[^>]*>importnt<\/b>/);
+        expect(String((await ask(driver, { do: "read", mime: "text/plain;charset=utf-8" })).data)).toBe(
+          "Ths importnt word stays.",
+        );
+
+        const text = "This important word stays.";
+        await ask(driver, {
+          do: "write",
+          offers: {
+            "text/plain;charset=utf-8": text,
+            "text/plain": text,
+            UTF8_STRING: text,
+            "text/html": "This <b>important</b> word stays.",
+          },
+        });
+        await ask(driver, { do: "combo", modifiers: [KEYSYM.Control_L], key: KEYSYM.v });
+        const pasted = await waitFor("the paste", () =>
+          editor.evaluate(() => {
+            const ed = document.getElementById("editor") as HTMLElement;
+            return ed.textContent === "This important word stays." ? ed.innerHTML : null;
+          }),
+        );
+        expect(pasted).toMatch(/<b[^>]*>important<\/b>/);
+        const log = session.portalLog();
+        expect(log.filter((e) => e.mutter === "SelectionTransfer").map((e) => e.mime)).toContain("text/html");
+        expect(log.filter((e) => e.written !== undefined).every((e) => e.ok)).toBe(true);
+        await ask(driver, { do: "close" });
+      } finally {
+        await stop(driver.child);
+      }
+    });
+
+    it("knows at once what the clipboard holds as the session starts; a type it lacks reads as nothing", async () => {
+      await selectParagraph("<p>Kept <b>bold</b> text.</p>");
+      await editor.evaluate(() => {
+        document.addEventListener("copy", () => document.body.setAttribute("data-copied", "1"), {
+          once: true,
+        });
+      });
+      await session.press([KEYSYM.Control_L], KEYSYM.c);
+      await waitFor("the user's copy", () =>
+        editor.evaluate(() => document.body.hasAttribute("data-copied")),
+      );
+      const driver = await startDriver(session, join(session.runtimeDir, "config", "at-start"));
+      try {
+        const started = await ask(driver, { do: "start" });
+        expect(started.offered).toEqual(expect.arrayContaining(["text/html", "text/plain;charset=utf-8"]));
+        expect(String((await ask(driver, { do: "read", mime: "text/html" })).data)).toMatch(
+          /<b[^>]*>bold<\/b>/,
+        );
+        // mutter answers a type the owner does not offer with an empty descriptor, not an error
+        expect(await ask(driver, { do: "read", mime: "image/png" })).toEqual({ ok: true, data: "" });
+        await ask(driver, { do: "close" });
+      } finally {
+        await stop(driver.child);
+      }
+    });
+
+    it("asks consent once: a second session with the kept token shows no dialog; the user's own keys still type", async () => {
+      const token = join(session.runtimeDir, "config", "consent-once");
+      const before = session.portalLog().length;
+      for (let run = 0; run < 2; run++) {
+        const driver = await startDriver(session, token);
+        try {
+          await ask(driver, { do: "start" });
+          await ask(driver, { do: "close" });
+        } finally {
+          await stop(driver.child);
+        }
+      }
+      const log = session.portalLog().slice(before);
+      expect(log.filter((e) => e.dialog !== undefined)).toEqual([{ dialog: true }, { dialog: false }]);
+      const selects = log.filter((e) => e.call === "SelectDevices").map((e) => e.options);
+      expect(selects[1]).toContain("restore_token");
+      await waitFor(
+        "both mutter sessions stopped",
+        () =>
+          session
+            .portalLog()
+            .slice(before)
+            .filter((e) => e.mutter === "Stop" && !e.error).length === 2,
+      );
+
+      await selectParagraph("<p>a</p>");
+      await session.press([], 0x6b);
+      await waitFor("the user's key", () =>
+        editor.evaluate(() => (document.getElementById("editor") as HTMLElement).textContent === "k"),
+      );
+    });
+  },
+);

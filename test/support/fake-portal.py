@@ -9,6 +9,9 @@
 # for at once in each of its types, as a pasting application would, and what came is logged. With
 # FAKE_GS_VERSION set, the GlobalShortcuts interface too: it binds what it is asked (none when FAKE_GS_BIND
 # is 0, as a portal does for a program it will not serve), then presses each bound shortcut once.
+# With FAKE_BACKEND=mutter it bridges instead to mutter's own remote desktop on the same bus, as GNOME's
+# portal backend does: keys and the clipboard go to a mutter session made at Start, and only the consent
+# dialog is skipped (accepted at once, and logged).
 import json, os, secrets, sys
 import gi
 gi.require_version("Gio", "2.0")
@@ -21,7 +24,10 @@ TOKENS = os.environ["FAKE_TOKENS"]
 CONSENT = os.environ.get("FAKE_CONSENT", "accept")
 GS_VERSION = int(os.environ.get("FAKE_GS_VERSION", "0"))
 GS_BIND = os.environ.get("FAKE_GS_BIND", "1") != "0"
+MUTTER = os.environ.get("FAKE_BACKEND", "fake") == "mutter"
 PATH = "/org/freedesktop/portal/desktop"
+MUTTER_RD = "org.gnome.Mutter.RemoteDesktop"
+MUTTER_SESSION = MUTTER_RD + ".Session"
 
 XML = f"""<node>
 <interface name="org.freedesktop.portal.RemoteDesktop">
@@ -54,7 +60,7 @@ XML = f"""<node>
 </interface>''' if CLIPBOARD else ''}
 </node>"""
 SESSION_XML = """<node><interface name="org.freedesktop.portal.Session">
-  <method name="Close"/></interface></node>"""
+  <method name="Close"/><signal name="Closed"><arg type="a{sv}"/></signal></interface></node>"""
 
 sessions = {}
 other_clipboard = json.loads(os.environ.get("FAKE_CLIP", "{}"))
@@ -93,6 +99,30 @@ def respond(conn, sender, options, code, results):
     return path
 
 
+def register_session(conn, sender, handle):
+    def on_close(*a):
+        a[-1].return_value(None)
+        close_session(conn, handle)
+    s = sessions[handle]
+    s["object"] = conn.register_object(handle, Gio.DBusNodeInfo.new_for_xml(SESSION_XML).interfaces[0],
+                                       on_close, None, None)
+    # A caller that goes away takes its sessions with it, as with the real portal.
+    s["watch"] = Gio.bus_watch_name_on_connection(conn, sender, Gio.BusNameWatcherFlags.NONE, None,
+                                                  lambda *a: close_session(conn, handle))
+
+
+def close_session(conn, handle):
+    s = sessions.pop(handle, None)
+    if not s:
+        return
+    conn.unregister_object(s["object"])
+    Gio.bus_unwatch_name(s["watch"])
+    if "subscription" in s:
+        conn.signal_unsubscribe(s.pop("subscription"))
+    if s.get("mutter"):
+        mutter_stop(conn, s)
+
+
 def own_session(sender, handle):
     s = sessions.get(handle)
     if not s or s["sender"] != sender:
@@ -105,8 +135,7 @@ def remote(conn, sender, method, p):
         (options,) = p
         handle = f"{PATH}/session/{sender_part(sender)}/{options['session_handle_token']}"
         sessions[handle] = {"sender": sender, "started": False, "clipboard": False}
-        conn.register_object(handle, Gio.DBusNodeInfo.new_for_xml(SESSION_XML).interfaces[0],
-                             lambda *a: a[-1].return_value(None) or sessions.pop(handle, None), None, None)
+        register_session(conn, sender, handle)
         return GLib.Variant("(o)", (respond(conn, sender, options, 0, {"session_handle": GLib.Variant("s", handle)}),))
     if method == "SelectDevices":
         handle, options = p
@@ -126,10 +155,16 @@ def remote(conn, sender, method, p):
             return GLib.Variant("(o)", (f"{PATH}/request/{sender_part(sender)}/{options['handle_token']}",))
         if dialog and CONSENT != "accept":
             return GLib.Variant("(o)", (respond(conn, sender, options, 1, {}),))
+        if MUTTER:
+            try:
+                mutter_start(conn, sender, handle, s)
+            except GLib.Error as e:
+                log({"mutter": "Start", "error": e.message})
+                return GLib.Variant("(o)", (respond(conn, sender, options, 2, {}),))
         s["started"] = True
         results = {"devices": GLib.Variant("u", s.get("types", 7) & 1),
                    "clipboard_enabled": GLib.Variant("b", s["clipboard"])}
-        if s["clipboard"] and other_clipboard:
+        if s["clipboard"] and other_clipboard and not MUTTER:
             emit(conn, sender, "SelectionOwnerChanged", "(oa{sv})", (handle, {
                 "mime_types": GLib.Variant("as", sorted(other_clipboard)),
                 "session_is_owner": GLib.Variant("b", False)}))
@@ -144,6 +179,8 @@ def remote(conn, sender, method, p):
         s = own_session(sender, handle)
         if not s["started"] or not s.get("types", 7) & 1:
             raise PermissionError("Session doesn't have access to a device of type: keyboard")
+        if MUTTER:
+            mutter_call(conn, s, method, GLib.Variant("(ub)", (key, bool(state))))
         return None
     raise NotImplementedError(method)
 
@@ -155,8 +192,7 @@ def shortcuts(conn, sender, method, p):
         (options,) = p
         handle = f"{PATH}/session/{sender_part(sender)}/{options['session_handle_token']}"
         sessions[handle] = {"sender": sender}
-        conn.register_object(handle, Gio.DBusNodeInfo.new_for_xml(SESSION_XML).interfaces[0],
-                             lambda *a: a[-1].return_value(None) or sessions.pop(handle, None), None, None)
+        register_session(conn, sender, handle)
         return GLib.Variant("(o)", (respond(conn, sender, options, 0, {"session_handle": GLib.Variant("s", handle)}),))
     if method == "BindShortcuts":
         handle, wanted, _parent, options = p
@@ -195,6 +231,8 @@ def clipboard(conn, sender, method, p):
         return None
     if not (s["started"] and s["clipboard"]):
         raise PermissionError("clipboard not enabled for this session")
+    if MUTTER:
+        return mutter_clipboard(conn, s, method, p)
     if method == "SetSelection":
         types = p[1].get("mime_types", [])
         emit(conn, sender, "SelectionOwnerChanged", "(oa{sv})",
@@ -226,6 +264,82 @@ def clipboard(conn, sender, method, p):
     raise NotImplementedError(method)
 
 
+def mutter_call(conn, s, method, args=None, want_fd=False):
+    """A call on the session's mutter session; raises GLib.Error as mutter answered."""
+    if want_fd:
+        reply, fds = conn.call_with_unix_fd_list_sync(MUTTER_RD, s["mutter"], MUTTER_SESSION, method, args,
+                                                      GLib.VariantType("(h)"), 0, -1, None, None)
+        return fds.steal_fds()[reply.unpack()[0]]
+    return conn.call_sync(MUTTER_RD, s["mutter"], MUTTER_SESSION, method, args, None, 0, -1, None)
+
+
+def forward(conn, sender, member, signature, args):
+    # At once, not idly: the owner mutter announces as the clipboard is enabled goes before Start's answer,
+    # as through the real portal.
+    conn.emit_signal(sender, PATH, "org.freedesktop.portal.Clipboard", member, GLib.Variant(signature, args))
+
+
+def mutter_start(conn, sender, handle, s):
+    (path,) = conn.call_sync(MUTTER_RD, "/org/gnome/Mutter/RemoteDesktop", MUTTER_RD, "CreateSession", None,
+                             GLib.VariantType("(o)"), 0, -1, None).unpack()
+    s["mutter"] = path
+    log({"mutter": "CreateSession", "path": path})
+
+    def on_signal(_c, _sender, _path, _iface, member, params):
+        if member == "Closed":
+            log({"mutter": "Closed"})
+            s["mutter"] = None
+            conn.emit_signal(sender, handle, "org.freedesktop.portal.Session", "Closed",
+                             GLib.Variant("(a{sv})", ({},)))
+            close_session(conn, handle)
+        elif member == "SelectionTransfer":
+            mime, serial = params.unpack()
+            log({"mutter": "SelectionTransfer", "mime": mime, "serial": serial})
+            forward(conn, sender, "SelectionTransfer", "(osu)", (handle, mime, serial))
+        elif member == "SelectionOwnerChanged":
+            (options,) = params.unpack()
+            ours = bool(options.get("session-is-owner", False))
+            types = options.get("mime-types", ())
+            # mutter sends the types inside a structure, the portal as a bare array
+            types = list(types[0] if isinstance(types, tuple) and types and isinstance(types[0], list)
+                         else types) or (s.get("offered", []) if ours else [])
+            log({"mutter": "SelectionOwnerChanged", "mime_types": types, "session_is_owner": ours})
+            forward(conn, sender, "SelectionOwnerChanged", "(oa{sv})", (handle, {
+                "mime_types": GLib.Variant("as", types), "session_is_owner": GLib.Variant("b", ours)}))
+
+    s["subscription"] = conn.signal_subscribe(MUTTER_RD, MUTTER_SESSION, None, path, None,
+                                              Gio.DBusSignalFlags.NONE, on_signal)
+    mutter_call(conn, s, "Start")
+    if s["clipboard"]:
+        mutter_call(conn, s, "EnableClipboard", GLib.Variant("(a{sv})", ({},)))
+
+
+def mutter_stop(conn, s):
+    try:
+        mutter_call(conn, s, "Stop")
+        log({"mutter": "Stop"})
+    except GLib.Error as e:
+        log({"mutter": "Stop", "error": e.message})
+    s["mutter"] = None
+
+
+def mutter_clipboard(conn, s, method, p):
+    if method == "SetSelection":
+        s["offered"] = list(p[1].get("mime_types", []))
+        mutter_call(conn, s, "SetSelection",
+                    GLib.Variant("(a{sv})", ({"mime-types": GLib.Variant("as", s["offered"])},)))
+        return None
+    if method == "SelectionWrite":
+        return ("fd", mutter_call(conn, s, "SelectionWrite", GLib.Variant("(u)", (p[1],)), want_fd=True))
+    if method == "SelectionWriteDone":
+        mutter_call(conn, s, "SelectionWriteDone", GLib.Variant("(ub)", (p[1], p[2])))
+        log({"written": p[1], "ok": p[2]})
+        return None
+    if method == "SelectionRead":
+        return ("fd", mutter_call(conn, s, "SelectionRead", GLib.Variant("(s)", (p[1],)), want_fd=True))
+    raise NotImplementedError(method)
+
+
 def on_call(conn, sender, path, iface, method, params, invocation):
     p = params.unpack()
     options = next((a for a in p if isinstance(a, dict)), {})
@@ -242,6 +356,9 @@ def on_call(conn, sender, path, iface, method, params, invocation):
             invocation.return_value(result)
     except PermissionError as e:
         invocation.return_dbus_error("org.freedesktop.portal.Error.NotAllowed", str(e))
+    except GLib.Error as e:  # mutter's refusal, passed on as the real portal does
+        Gio.DBusError.strip_remote_error(e)
+        invocation.return_dbus_error("org.freedesktop.portal.Error.Failed", e.message)
     except Exception as e:  # a fault of the fake shows in the test as this error
         invocation.return_dbus_error("org.freedesktop.DBus.Error.Failed", repr(e))
 

@@ -3,7 +3,7 @@
 // it). KWin lets a program use its fake input when a desktop file names the program's executable and lists
 // the interface: the session's own data folder holds one for the built native side. The test drives and
 // reads windows as a user would see them, through KWin scripts whose print() lands in KWin's log.
-import { type ChildProcess, execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import {
   chownSync,
   copyFileSync,
@@ -17,8 +17,14 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { WAYLAND_USER } from "./wayland-session";
-import { launch, stop, waitFor } from "./x11-session";
+import {
+  launchAsTestUser,
+  privateHomeEnv,
+  testUserIds,
+  testUserMissing,
+  WAYLAND_USER,
+} from "./wayland-session";
+import { stop, waitFor } from "./x11-session";
 
 const RUNUSER = "/usr/sbin/runuser";
 const KWIN = "/usr/bin/kwin_wayland";
@@ -28,12 +34,7 @@ export function kwinUnavailable(): string | null {
   if (process.getuid?.() !== 0) return "needs root, to run KWin as the test user";
   if (!existsSync(KWIN) || !existsSync("/usr/bin/gdbus") || !existsSync("/usr/bin/dbus-run-session"))
     return "kwin_wayland, gdbus or dbus-run-session is not installed";
-  try {
-    execFileSync("id", ["-u", WAYLAND_USER], { stdio: "ignore" });
-  } catch {
-    return `no user ${WAYLAND_USER}`;
-  }
-  return null;
+  return testUserMissing();
 }
 
 export interface KWinWindow {
@@ -87,8 +88,7 @@ function allowFakeInput(dataHome: string, executable: string): void {
 }
 
 export async function startKWin(fakeInputFor: string): Promise<KWinSession> {
-  const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString().trim());
-  const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString().trim());
+  const { uid, gid } = testUserIds();
   const runtimeDir = mkdtempSync(join(tmpdir(), "ov-e2e-kwin-"));
   const clientRuntime = mkdtempSync(join(tmpdir(), "ov-e2e-kwin-client-"));
   const binary = join(runtimeDir, "kwin_wayland");
@@ -103,30 +103,16 @@ export async function startKWin(fakeInputFor: string): Promise<KWinSession> {
   const busFile = join(runtimeDir, "bus-address");
   // KWin gives the programs it starts its XWayland's display, where the program's overlays go.
   const displayFile = join(runtimeDir, "x-display");
-  const kwinEnv: Record<string, string> = {
-    HOME: runtimeDir,
-    PATH: "/usr/bin:/bin",
-    XDG_RUNTIME_DIR: runtimeDir,
-    XDG_DATA_HOME: join(runtimeDir, "data"),
-    XDG_CACHE_HOME: join(runtimeDir, "cache"),
-    XDG_CONFIG_HOME: join(runtimeDir, "config"),
-  };
-  const kwin: ChildProcess = launch(
-    RUNUSER,
+  const kwinEnv = privateHomeEnv(runtimeDir);
+  const kwin = launchAsTestUser(
+    kwinEnv,
     [
-      "-u",
-      WAYLAND_USER,
-      "--",
-      "env",
-      "-i",
-      ...Object.entries(kwinEnv).map(([k, v]) => `${k}=${v}`),
       "dbus-run-session",
       "--",
       "sh",
       "-c",
       `echo "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec ${binary} --virtual --no-lockscreen --xwayland --width 1280 --height 800 --socket wayland-ov "sh -c 'echo \\$DISPLAY > ${displayFile}; exec sleep infinity'"`,
     ],
-    process.env,
     ["ignore", "pipe", "pipe"],
   );
   let log = "";

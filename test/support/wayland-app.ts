@@ -168,8 +168,9 @@ export interface WaylandChromium {
   close(): Promise<void>;
 }
 
+/** Where the compositor lists no windows (mutter alone), a window counts as shown once its page has focus. */
 export async function startWaylandChromium(
-  session: { env: NodeJS.ProcessEnv; windows(): Promise<Array<{ name?: string | null }>> },
+  session: { env: NodeJS.ProcessEnv; windows?(): Promise<Array<{ name?: string | null }>> },
   firstUrl: string,
 ): Promise<WaylandChromium> {
   const profile = mkdtempSync(join(tmpdir(), "ov-e2e-chromium-"));
@@ -203,9 +204,13 @@ export async function startWaylandChromium(
           page = await opened;
         }
         await page.waitForLoadState("load");
+        const windows = session.windows?.bind(session);
         await waitFor(
           `the window "${title}"`,
-          async () => (await session.windows()).some((w) => w.name?.includes(title)),
+          async () =>
+            windows
+              ? (await windows()).some((w) => w.name?.includes(title))
+              : page.evaluate(() => document.hasFocus()),
           15_000,
         );
         return page;

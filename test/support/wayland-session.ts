@@ -22,16 +22,48 @@ import { launch, stop, waitFor } from "./x11-session";
 export const WAYLAND_USER = process.env.OV_WAYLAND_USER || "ovtest";
 const RUNUSER = "/usr/sbin/runuser";
 
+/** Why the compositors' unprivileged user is not there, or null. */
+export function testUserMissing(): string | null {
+  try {
+    execFileSync("id", ["-u", WAYLAND_USER], { stdio: "ignore" });
+    return null;
+  } catch {
+    return `no user ${WAYLAND_USER}`;
+  }
+}
+
+export function testUserIds(): { uid: number; gid: number } {
+  const id = (flag: string) => Number(execFileSync("id", [flag, WAYLAND_USER]).toString().trim());
+  return { uid: id("-u"), gid: id("-g") };
+}
+
+/** A session's own home and runtime folder under `dir`, so that nothing of one run is left for the next. */
+export function privateHomeEnv(dir: string): Record<string, string> {
+  return {
+    HOME: dir,
+    PATH: "/usr/bin:/bin",
+    XDG_RUNTIME_DIR: dir,
+    XDG_DATA_HOME: join(dir, "data"),
+    XDG_CACHE_HOME: join(dir, "cache"),
+    XDG_CONFIG_HOME: join(dir, "config"),
+  };
+}
+
+/** Starts `argv` as the test user with `env` as its whole environment, in a process group of its own. */
+export function launchAsTestUser(
+  env: Record<string, string | undefined>,
+  argv: string[],
+  stdio: ("ignore" | "pipe")[],
+): ChildProcess {
+  const pairs = Object.entries(env).map(([k, v]) => `${k}=${v}`);
+  return launch(RUNUSER, ["-u", WAYLAND_USER, "--", "env", "-i", ...pairs, ...argv], process.env, stdio);
+}
+
 /** Why the suite cannot run here, or null. */
 export function waylandUnavailable(): string | null {
   if (process.getuid?.() !== 0) return "needs root, to run sway as the test user";
   if (!existsSync("/usr/bin/sway") || !existsSync("/usr/bin/wtype")) return "sway or wtype is not installed";
-  try {
-    execFileSync("id", ["-u", WAYLAND_USER], { stdio: "ignore" });
-  } catch {
-    return `no user ${WAYLAND_USER}`;
-  }
-  return null;
+  return testUserMissing();
 }
 
 export interface SwayNode {
@@ -83,8 +115,7 @@ function leaves(node: SwayNode): SwayNode[] {
 }
 
 export async function startSway(options: { xwayland?: boolean } = {}): Promise<WaylandSession> {
-  const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString().trim());
-  const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString().trim());
+  const { uid, gid } = testUserIds();
   const runtimeDir = mkdtempSync(join(tmpdir(), "ov-e2e-wl-"));
   const clientRuntime = mkdtempSync(join(tmpdir(), "ov-e2e-wl-client-"));
   chownSync(runtimeDir, uid, gid);
@@ -111,22 +142,7 @@ export async function startSway(options: { xwayland?: boolean } = {}): Promise<W
     WLR_RENDERER: "pixman",
     WLR_LIBINPUT_NO_DEVICES: "1",
   };
-  const sway: ChildProcess = launch(
-    RUNUSER,
-    [
-      "-u",
-      WAYLAND_USER,
-      "--",
-      "env",
-      "-i",
-      ...Object.entries(swayEnv).map(([k, v]) => `${k}=${v}`),
-      "sway",
-      "-c",
-      config,
-    ],
-    swayEnv,
-    ["ignore", "ignore", "pipe"],
-  );
+  const sway = launchAsTestUser(swayEnv, ["sway", "-c", config], ["ignore", "ignore", "pipe"]);
   let swayLog = "";
   sway.stderr?.on("data", (chunk: Buffer) => {
     swayLog = (swayLog + chunk.toString()).slice(-4000);

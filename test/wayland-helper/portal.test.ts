@@ -223,7 +223,9 @@ describe.skipIf(unavailable)("the session bus and the RemoteDesktop portal", () 
     try {
       const keys = await RemoteKeys.start(conn, fileTokenStore(join(bus.dir, "clip", "t")));
       expect(keys.clipboard).toBe(true);
-      const clipboard = await PortalClipboard.attach(conn, keys.session);
+      const clipboard = await PortalClipboard.attach(conn, keys.session, keys.clipboardAtStart);
+      // The owner is announced as the clipboard is granted, before Start answers: known, and no change.
+      expect([clipboard.offered, clipboard.changes]).toEqual([["text/html", "text/plain;charset=utf-8"], 0]);
       expect((await clipboard.read("text/plain;charset=utf-8")).toString("utf8")).toBe("copié ailleurs");
       expect((await clipboard.read("text/html")).toString("utf8")).toBe("<i>copié</i>");
       await expect(clipboard.read("image/png")).rejects.toThrow(/offers no image\/png/);
