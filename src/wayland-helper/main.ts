@@ -1,5 +1,6 @@
 // The Wayland helper process: the X11 helper's protocol (one JSON request a line, answered in order in the
 // helper framing), its actions served over the native Wayland side, which it starts and starts again.
+import { dirname } from "node:path";
 import { serveRequests } from "../linux-helper/serve";
 import { type ClipboardDesktop, createWaylandActions } from "./actions";
 import { servesCorrections } from "./caps";
@@ -53,7 +54,8 @@ async function protocolDesktop(io: WlIo): Promise<ClipboardDesktop> {
 }
 
 async function portalDesktop(reopen: () => void): Promise<ClipboardDesktop> {
-  const portal = await openPortalSession(process.env, __dirname, sleep, log);
+  // The relay sits beside the native side, unpacked with it.
+  const portal = await openPortalSession(process.env, dirname(binary), sleep, log);
   portal.onClose(() => {
     log("desktop portal session ended");
     reopen();

@@ -138,9 +138,10 @@ export class PortalDesktop implements HelperDesktop {
     // Before the first change the portal has said nothing of the types: each is tried.
     const candidates = kind === "html" ? [HTML_TYPE] : TEXT_TYPES;
     const types = offered.size ? candidates.filter((t) => offered.has(t)) : candidates;
+    // mutter answers a type its owner lacks with nothing rather than an error: the next is tried.
     for (const type of types) {
       const bytes = await clipboard.read(type).catch(() => null);
-      if (bytes !== null) return kind === "html" ? htmlFromBytes(bytes) : bytes.toString("utf8");
+      if (bytes?.length) return kind === "html" ? htmlFromBytes(bytes) : bytes.toString("utf8");
     }
     return "";
   }

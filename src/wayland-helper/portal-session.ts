@@ -61,16 +61,19 @@ export function accessibleWindows(env: Record<string, string | undefined>, log: 
   };
 }
 
+/** `nativeDir`: where the native programs are, unpacked (the bus relay among them). */
 export async function openPortalSession(
   env: Record<string, string | undefined>,
-  bundleDir: string,
+  nativeDir: string,
   sleep: (ms: number) => Promise<void>,
   log: (message: string) => void,
 ): Promise<OpenedPortal> {
-  const bus = await DbusConnection.open(env.DBUS_SESSION_BUS_ADDRESS, relayPath(bundleDir));
+  const bus = await DbusConnection.open(env.DBUS_SESSION_BUS_ADDRESS, relayPath(nativeDir));
   try {
     const keys = await RemoteKeys.start(bus, tokenStoreOf(env), (step) => log(`portal: ${step} granted`));
-    const clipboard = keys.clipboard ? await PortalClipboard.attach(bus, keys.session) : null;
+    const clipboard = keys.clipboard
+      ? await PortalClipboard.attach(bus, keys.session, keys.clipboardAtStart)
+      : null;
     const versions = {
       remoteDesktop: await portalVersion(bus, REMOTE_DESKTOP),
       clipboard: await portalVersion(bus, CLIPBOARD),

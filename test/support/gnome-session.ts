@@ -189,6 +189,7 @@ export async function startGnome(): Promise<GnomeSession> {
         XDG_RUNTIME_DIR: clientRuntime,
         WAYLAND_DISPLAY: join(runtimeDir, DISPLAY),
         XDG_SESSION_TYPE: "wayland",
+        XDG_CURRENT_DESKTOP: "GNOME",
       },
       userEnv,
       portalLog: () =>

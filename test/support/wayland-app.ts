@@ -15,7 +15,7 @@ import { start } from "../../src/main/shell/lifecycle";
 import { setupTray } from "../../src/main/shell/tray";
 import { registerCancelChannel } from "../../src/main/windows/overlays";
 import type { Settings } from "../../src/settings-store";
-import { createHelperClipboard, createWaylandHelper, probeWayland } from "../../src/wayland-helper/client";
+import { createHelperClipboard, createWaylandHelper, probeDesktop } from "../../src/wayland-helper/client";
 import type { HelperClient } from "../../src/win-helper/types";
 import { recordingBackend } from "./sim-context";
 import { createSimDesktop, type SimDesktop, type SimWindow } from "./sim-desktop";
@@ -57,15 +57,23 @@ export interface DesktopUser {
 
 const pairs = (env: Record<string, string>) => Object.entries(env).map(([k, v]) => `${k}=${v}`);
 
-/** A folder whose "wl-io" runs the native side as the desktop's user, for the main part's probe. */
+/**
+ * A folder whose "wl-io" runs the native side, and whose "gdbus" asks the portals, as the desktop's user,
+ * for the main part's probe: the user's session bus takes no other user's connection.
+ */
 function probeDirFor(user: DesktopUser): string {
   const dir = mkdtempSync(join(tmpdir(), "ov-e2e-probe-"));
-  const quoted = [...pairs(user.env), WL_IO].map((w) => `'${w.replace(/'/g, "'\\''")}'`).join(" ");
-  writeFileSync(
-    join(dir, "wl-io"),
-    `#!/bin/sh\nexec /usr/sbin/runuser -u ${user.user} -- env ${quoted} "$@"\n`,
-  );
-  chmodSync(join(dir, "wl-io"), 0o755);
+  for (const [name, target] of [
+    ["wl-io", WL_IO],
+    ["gdbus", "/usr/bin/gdbus"],
+  ]) {
+    const quoted = [...pairs(user.env), target].map((w) => `'${w.replace(/'/g, "'\\''")}'`).join(" ");
+    writeFileSync(
+      join(dir, name),
+      `#!/bin/sh\nexec /usr/sbin/runuser -u ${user.user} -- env ${quoted} "$@"\n`,
+    );
+    chmodSync(join(dir, name), 0o755);
+  }
   return dir;
 }
 
@@ -112,7 +120,8 @@ export async function startWaylandApp(
   });
   desktop.clipboard = createHelperClipboard(helper);
   const probeDir = desktopUser ? probeDirFor(desktopUser) : null;
-  const wayland = probeWayland(probeDir ?? join(ROOT, "dist"), env);
+  const probeEnv = probeDir ? { ...env, PATH: `${probeDir}:${env.PATH ?? process.env.PATH}` } : env;
+  const wayland = probeDesktop(probeDir ?? join(ROOT, "dist"), probeEnv);
   if (probeDir) rmSync(probeDir, { recursive: true, force: true });
   const ctx = createContext({
     desktop,
