@@ -3,6 +3,8 @@
 // through the portal, bridged here to mutter's own remote desktop (Debian 12's portal predates the
 // Clipboard interface). No window can be told: each paste goes only over a selection a control copy just
 // found. mutter runs without XWayland, so the panels come as notifications.
+import { chownSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { KEYSYM } from "../../src/linux-helper/keyboard";
@@ -17,10 +19,11 @@ import {
   type WaylandApp,
   type WaylandChromium,
 } from "../support/wayland-app";
-import { WAYLAND_USER } from "../support/wayland-session";
+import { testUserIds, WAYLAND_USER } from "../support/wayland-session";
 import { waitFor } from "../support/x11-session";
 
 const PREVIOUS = "text the user copied before";
+const KEY = { Alt_L: 0xffe9, Tab: 0xff09, a: 0x61, s: 0x73 };
 const unavailable = gnomeUnavailable();
 
 let session: GnomeSession;
@@ -81,6 +84,30 @@ async function correct(): Promise<number> {
 }
 
 const notices = () => app.desktop.sim.notifications.map((n) => n.body);
+
+/** A file of the test user's, for an application to open and save. */
+function userFile(name: string, text: string): string {
+  const path = join(session.runtimeDir, "data", name);
+  writeFileSync(path, text);
+  const { uid, gid } = testUserIds();
+  chownSync(path, uid, gid);
+  return path;
+}
+
+/** The window in front as the helper's capture names it (from the accessibility bus). */
+async function captured(): Promise<string> {
+  const a = await app.helper.request("capture", {}, 5000);
+  return a.ok ? String(a.cls ?? "") : "";
+}
+
+/**
+ * A terminal whose shell writes to a file each interrupt it gets: Ctrl+C there would stop the user's job.
+ * Its own process, so that it is a window of its own.
+ */
+function startTerminal(interrupts: string): void {
+  const script = `trap 'echo INT >> ${interrupts}' INT; while :; do sleep 0.2; done`;
+  session.runAsUser("xfce4-terminal", ["--disable-server", "-x", "sh", "-c", script]);
+}
 
 describe.skipIf(unavailable !== null)("correction in place under GNOME, through its portals", () => {
   beforeAll(async () => {
@@ -161,4 +188,51 @@ describe.skipIf(unavailable !== null)("correction in place under GNOME, through 
     expect(notices()).not.toContain(app.ctx.tr("defer.ready"));
     expect(await userPastes()).toBe("The meeting is tomorrow.");
   });
+
+  describe.skipIf(!existsSync("/usr/bin/mousepad") || !existsSync("/usr/bin/xfce4-terminal"))(
+    "GNOME: the window in front named by the accessibility bus",
+    () => {
+      it("corrects in a GTK editor, a terminal in front gets no key, and none follows the user into one", async () => {
+        const note = userFile("note.txt", "Teh meeting is tomorow.");
+        const interrupts = join(session.runtimeDir, "data", "interrupts");
+        session.runAsUser("mousepad", [note]);
+        await waitFor("the editor in front", async () => (await captured()).startsWith("mousepad"), 20_000);
+
+        providerFixes(provider, { Teh: "The", tomorow: "tomorrow" });
+        await session.press([KEYSYM.Control_L], KEY.a);
+        await correct();
+        await app.idle();
+        await session.press([KEYSYM.Control_L], KEY.s);
+        await waitFor(
+          "the saved file",
+          () => readFileSync(note, "utf8").trim() === "The meeting is tomorrow.",
+        );
+
+        startTerminal(interrupts);
+        await waitFor(
+          "the terminal in front",
+          async () => (await captured()).startsWith("xfce4-terminal"),
+          20_000,
+        );
+        const before = provider.requests.length;
+        let since = notices().length;
+        await session.pressShortcut();
+        await waitFor("the refusal", () => notices().slice(since).includes(app.ctx.tr("err.terminal")));
+        await app.idle();
+        expect(provider.requests.length).toBe(before);
+
+        // Back to the editor, a word selected; the user goes to the terminal while the model works.
+        await session.press([KEY.Alt_L], KEY.Tab);
+        await waitFor("the editor back", async () => (await captured()).startsWith("mousepad"), 10_000);
+        await session.press([KEYSYM.Control_L], KEY.a);
+        providerFixes(provider, { The: "A" }, 1500);
+        since = notices().length;
+        await correct();
+        await session.press([KEY.Alt_L], KEY.Tab);
+        await app.idle(15_000);
+        expect(notices().slice(since)).toContain(app.ctx.tr("err.selectionUnseen"));
+        expect(existsSync(interrupts)).toBe(false);
+      });
+    },
+  );
 });

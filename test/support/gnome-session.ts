@@ -12,7 +12,13 @@ import { FAKE_PORTAL } from "./private-bus";
 import { launchAsTestUser, privateHomeEnv, testUserIds, testUserMissing } from "./wayland-session";
 import { stop, waitFor } from "./x11-session";
 
-const NEEDED = ["/usr/bin/mutter", "/usr/bin/gdbus", "/usr/bin/dbus-run-session", "/usr/bin/python3"];
+const NEEDED = [
+  "/usr/bin/mutter",
+  "/usr/bin/gdbus",
+  "/usr/bin/dbus-run-session",
+  "/usr/bin/python3",
+  "/usr/libexec/at-spi-bus-launcher",
+];
 const USER_KEYS = join(__dirname, "mutter-keys.py");
 const DISPLAY = "ov-gnome";
 
@@ -115,6 +121,9 @@ function sessionScript(dir: string, busFile: string): string {
     `mutter --headless --wayland --no-x11 --virtual-monitor 1280x800 --wayland-display ${DISPLAY} &`,
     "compositor=$!",
     "gdbus wait --session --timeout 20 org.gnome.Mutter.RemoteDesktop || exit 3",
+    // The accessibility bus, as a GNOME session has it: GTK programs register there.
+    `WAYLAND_DISPLAY=${DISPLAY} /usr/libexec/at-spi-bus-launcher --launch-immediately > ${join(dir, "atspi.out")} 2>&1 &`,
+    "gdbus wait --session --timeout 20 org.a11y.Bus || exit 5",
     `${portalEnv} /usr/bin/python3 ${FAKE_PORTAL} > ${join(dir, "portal.out")} &`,
     "gdbus wait --session --timeout 20 org.freedesktop.portal.Desktop || exit 4",
     `touch ${join(dir, "ready")}`,
