@@ -6,8 +6,7 @@
 // window, leave it open. So Start stays pending here. The second suite runs the program's portal clients
 // against the fake portal bridged to mutter's remote desktop (the portal that has the Clipboard interface is
 // newer than Debian 12's): its keys and clipboard reach native Wayland Chromium, only the dialog is skipped.
-import { execFile, execFileSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -16,80 +15,25 @@ import { KEYSYM } from "../../src/linux-helper/keyboard";
 import { relayPath } from "../../src/wayland-helper/dbus-relay";
 import { EDITOR_TITLE, type EditorPages, startEditorPages } from "../support/editor-pages";
 import {
-  bundleScript,
   type GnomeSession,
   gnomeUnavailable,
   type LineChannel,
   lineChannel,
   startGnome,
 } from "../support/gnome-session";
+import {
+  bundleInto,
+  copyInto,
+  gnomeUnavailable as realPortalUnavailable,
+  runInGnome,
+} from "../support/gnome-user";
 import { ensureNativeSide, startWaylandChromium, type WaylandChromium, WL_IO } from "../support/wayland-app";
-import { testUserIds, testUserMissing, WAYLAND_USER } from "../support/wayland-session";
 import { stop, waitFor } from "../support/x11-session";
 
 const SUPPORT = join(__dirname, "..", "support");
-const NEEDED = [
-  "/usr/bin/mutter",
-  "/usr/libexec/xdg-desktop-portal",
-  "/usr/libexec/xdg-desktop-portal-gnome",
-  "/usr/libexec/at-spi-bus-launcher",
-  "/usr/bin/dbus-run-session",
-];
-
-function unavailable(): string | null {
-  if (process.getuid?.() !== 0) return "needs root, to run mutter as the test user";
-  const missing = NEEDED.filter((p) => !existsSync(p));
-  if (missing.length) return `not installed: ${missing.join(", ")}`;
-  return testUserMissing();
-}
-
-const skip = unavailable();
+const skip = realPortalUnavailable();
 const dir = mkdtempSync(join(tmpdir(), "ov-e2e-gnome-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** The files the test user runs, copied where it can read them. */
-async function stage(): Promise<{ driver: string; dialog: string; session: string }> {
-  const driver = join(dir, "driver.cjs");
-  await bundleScript(join(SUPPORT, "portal-keys-driver.ts"), driver);
-  const copy = (name: string) => {
-    const to = join(dir, name);
-    execFileSync("cp", [join(SUPPORT, name), to]);
-    chmodSync(to, 0o755);
-    return to;
-  };
-  return { driver, dialog: copy("portal-dialog.py"), session: copy("gnome-session.sh") };
-}
-
-function runAsTestUser(command: string[], env: Record<string, string>): Promise<string> {
-  const { uid, gid } = testUserIds();
-  const runtime = join(dir, "run");
-  execFileSync("mkdir", ["-m", "700", "-p", runtime]);
-  chownSync(runtime, uid, gid);
-  chownSync(dir, uid, gid);
-  const vars = Object.entries({ XDG_RUNTIME_DIR: runtime, HOME: dir, OV_GNOME_DIR: dir, ...env }).map(
-    ([k, v]) => `${k}=${v}`,
-  );
-  return new Promise((resolve, reject) =>
-    execFile(
-      "/usr/sbin/runuser",
-      [
-        "-u",
-        WAYLAND_USER,
-        "--",
-        "env",
-        "-i",
-        `PATH=${process.env.PATH}`,
-        ...vars,
-        "dbus-run-session",
-        "--",
-        ...command,
-      ],
-      { timeout: 90_000, cwd: dir },
-      (error, stdout, stderr) =>
-        error ? reject(new Error(`${error.message}\n${stdout}\n${stderr}`)) : resolve(stdout),
-    ),
-  );
-}
 
 const logOf = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), "utf8") : "");
 
@@ -101,14 +45,15 @@ const jsonLines = (out: string) =>
 
 describe.skipIf(skip)("GNOME: keys through the RemoteDesktop portal under headless mutter", () => {
   it("creates the session with the keyboard, and the portal asks the user's consent in its dialog", async () => {
-    const files = await stage();
+    const driver = await bundleInto(dir, "portal-keys-driver.ts");
+    const dialogScript = copyInto(dir, "portal-dialog.py");
     const script = [
-      `node ${files.driver} ${dir}/settings/portal-token > ${dir}/driver.log 2>&1 &`,
+      `node ${driver} ${dir}/settings/portal-token > ${dir}/driver.log 2>&1 &`,
       "driver=$!",
-      `/usr/bin/python3 ${files.dialog} 45`,
+      `/usr/bin/python3 ${dialogScript} 45`,
       "code=$?; kill $driver 2>/dev/null; exit $code",
     ].join("\n");
-    const out = await runAsTestUser(["/bin/sh", files.session, "/bin/sh", "-c", script], {});
+    const out = await runInGnome(dir, ["/bin/sh", "-c", script]);
     const steps = jsonLines(logOf("driver.log"));
     expect(steps, logOf("portal-gnome.log")).toEqual([{ step: "CreateSession" }, { step: "SelectDevices" }]);
     const [dialog] = jsonLines(out);

@@ -6,7 +6,13 @@ import { execFile } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { providerFixes, sentText } from "../support/e2e-kit";
-import { EDITOR_TITLE, type EditorPages, OTHER_TITLE, startEditorPages } from "../support/editor-pages";
+import {
+  EDITOR_TITLE,
+  type EditorPages,
+  editorContent,
+  OTHER_TITLE,
+  startEditorPages,
+} from "../support/editor-pages";
 import { type FakeProvider, startFakeProvider } from "../support/fake-provider";
 import { type KWinSession, kwinUnavailable, startKWin } from "../support/kwin-session";
 import {
@@ -116,14 +122,7 @@ describe.skipIf(unavailable !== null)("correction in place under KWin", () => {
 
     const sent = provider.requests[first].json as { messages: [{ content: string }] };
     expect(sentText(sent.messages[0].content)).toBe("Ths importnt word and a lnk stay.");
-    const doc = await editor.evaluate(() => {
-      const ed = document.getElementById("editor") as HTMLElement;
-      return {
-        blocks: [...ed.children].map((b) => b.textContent),
-        bold: [...ed.querySelectorAll("b, strong")].map((e) => e.textContent),
-        links: [...ed.querySelectorAll("a")].map((a) => [a.getAttribute("href"), a.textContent]),
-      };
-    });
+    const doc = await editorContent(editor);
     expect(doc).toEqual({
       blocks: ["This important word and a link stay.", "Untouched line."],
       bold: ["important"],

@@ -2,6 +2,7 @@
 // contenteditable document) and another page with a text area to switch to.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
 
 export const EDITOR_TITLE = "OV rich editor";
 export const OTHER_TITLE = "OV other window";
@@ -45,4 +46,18 @@ export async function startEditorPages(): Promise<EditorPages> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The editor's blocks, bold runs and links, as the user sees them after a correction. */
+export function editorContent(
+  editor: Page,
+): Promise<{ blocks: (string | null)[]; bold: (string | null)[]; links: (string | null)[][] }> {
+  return editor.evaluate(() => {
+    const ed = document.getElementById("editor") as HTMLElement;
+    return {
+      blocks: [...ed.children].map((b) => b.textContent),
+      bold: [...ed.querySelectorAll("b, strong")].map((e) => e.textContent),
+      links: [...ed.querySelectorAll("a")].map((a) => [a.getAttribute("href"), a.textContent]),
+    };
+  });
 }

@@ -3,8 +3,8 @@
 import { execFile, execFileSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { WAYLAND_USER } from "./wayland-session";
+import { bundleScript } from "./gnome-session";
+import { testUserIds, testUserMissing, WAYLAND_USER } from "./wayland-session";
 
 const SUPPORT = __dirname;
 const GNOME = [
@@ -20,25 +20,13 @@ export function gnomeUnavailable(more: string[] = []): string | null {
   if (process.getuid?.() !== 0) return "needs root, to run mutter as the test user";
   const missing = [...GNOME, ...more].filter((p) => !existsSync(p));
   if (missing.length) return `not installed: ${missing.join(", ")}`;
-  try {
-    execFileSync("id", ["-u", WAYLAND_USER], { stdio: "ignore" });
-  } catch {
-    return `no user ${WAYLAND_USER}`;
-  }
-  return null;
+  return testUserMissing();
 }
 
 /** A support script bundled for node into `dir`. */
 export async function bundleInto(dir: string, entry: string): Promise<string> {
   const out = join(dir, entry.replace(/\.ts$/, ".cjs"));
-  await build({
-    entryPoints: [join(SUPPORT, entry)],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    outfile: out,
-    logLevel: "silent",
-  });
+  await bundleScript(join(SUPPORT, entry), out);
   return out;
 }
 
@@ -52,8 +40,7 @@ export function copyInto(dir: string, name: string): string {
 
 /** `command` run in the GNOME session as the test user, its home and logs in `dir`; its output. */
 export function runInGnome(dir: string, command: string[], timeoutMs = 90_000): Promise<string> {
-  const uid = Number(execFileSync("id", ["-u", WAYLAND_USER]).toString());
-  const gid = Number(execFileSync("id", ["-g", WAYLAND_USER]).toString());
+  const { uid, gid } = testUserIds();
   const runtime = join(dir, "run");
   execFileSync("mkdir", ["-m", "700", "-p", runtime]);
   chownSync(runtime, uid, gid);
