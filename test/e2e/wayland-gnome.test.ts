@@ -1,11 +1,11 @@
 // The GNOME key path for real: headless mutter with xdg-desktop-portal and its GNOME backend on a private
 // session bus, as the test user. The program's RemoteDesktop client creates its session and selects the
-// keyboard; the portal's consent dialog comes up and is found through the accessibility bus. Nothing here
-// accepts it: its Share button refuses the click action (it reports neither sensitive nor showing), and
-// Return or the Alt+S mnemonic typed through mutter's own remote desktop, which does reach an ordinary
-// window, leave it open. So Start stays pending here. The second suite runs the program's portal clients
-// against the fake portal bridged to mutter's remote desktop (the portal that has the Clipboard interface is
-// newer than Debian 12's): its keys and clipboard reach native Wayland Chromium, only the dialog is skipped.
+// keyboard; the portal's consent dialog comes up and is accepted through the accessibility bus as a user
+// would: its Share button is insensitive until "Allow remote interaction" is switched on (which is why
+// clicking it, Return or Alt+S alone do nothing), so the switch is toggled, then Share pressed. Start names
+// the keyboard, and the program's keys reach an ordinary window. The second suite runs the program's portal
+// clients against the fake portal bridged to mutter's remote desktop (the portal that has the Clipboard
+// interface is newer than Debian 12's): its keys and clipboard reach native Wayland Chromium.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,20 +44,48 @@ const jsonLines = (out: string) =>
     .map((line) => JSON.parse(line));
 
 describe.skipIf(skip)("GNOME: keys through the RemoteDesktop portal under headless mutter", () => {
-  it("creates the session with the keyboard, and the portal asks the user's consent in its dialog", async () => {
+  it("the user's consent in the portal's dialog grants the keyboard, and the program's keys reach a window", async () => {
     const driver = await bundleInto(dir, "portal-keys-driver.ts");
-    const dialogScript = copyInto(dir, "portal-dialog.py");
+    const [dialogScript, userKeys, window] = ["portal-dialog.py", "mutter-keys.py", "typed-window.py"].map(
+      (name) => copyInto(dir, name),
+    );
     const script = [
-      `node ${driver} ${dir}/settings/portal-token > ${dir}/driver.log 2>&1 &`,
-      "driver=$!",
-      `/usr/bin/python3 ${dialogScript} 45`,
-      "code=$?; kill $driver 2>/dev/null; exit $code",
+      // Each wait is for a line a process wrote, given up after 30 s with what it waited for.
+      `until_in() { i=0; until grep -q "$2" "$1"; do i=$((i+1)); [ $i -gt 150 ] && { echo "no $2 in $1" >&2; exit 4; }; sleep 0.2; done; }`,
+      `cd ${dir} && mkfifo go keys`,
+      // Headless mutter drops the first key of its first keyboard and focuses no window before it: the
+      // user's own keyboard spends it, and stays for the session.
+      `/usr/bin/python3 ${userKeys} < keys > keys.log 2>&1 &`,
+      "exec 4>keys",
+      "until_in keys.log ready",
+      `node ${driver} settings/portal-token < go > driver.log 2>&1 &`,
+      "exec 3>go",
+      `/usr/bin/python3 ${dialogScript} 45 || exit 5`,
+      `until_in driver.log '"Start"'`,
+      `/usr/bin/python3 ${window} > window.log 2>&1 &`,
+      `until_in window.log '"active": true'`,
+      "echo type >&3",
+      `until_in driver.log '"typed"'`,
+      `until_in window.log '"text": "ok"'`,
     ].join("\n");
     const out = await runInGnome(dir, ["/bin/sh", "-c", script]);
-    const steps = jsonLines(logOf("driver.log"));
-    expect(steps, logOf("portal-gnome.log")).toEqual([{ step: "CreateSession" }, { step: "SelectDevices" }]);
     const [dialog] = jsonLines(out);
-    expect(dialog).toMatchObject({ title: "Remote desktop", buttons: ["Cancel", "Share"] });
+    expect(dialog).toEqual({
+      title: "Remote desktop",
+      buttons: ["Cancel", "Share"],
+      switch: "Allow remote interaction",
+      shareBefore: false,
+      pressed: true,
+    });
+    const steps = jsonLines(logOf("driver.log"));
+    expect(
+      steps.map((s) => s.step),
+      logOf("portal-gnome.log"),
+    ).toEqual(["CreateSession", "SelectDevices", "Start", "typed"]);
+    // the portal's own answer names the keyboard (bit 1)
+    expect(steps[2].devices & 1).toBe(1);
+    const texts = jsonLines(logOf("window.log")).filter((l) => "text" in l);
+    expect(texts.at(-1)).toEqual({ text: "ok" });
   });
 });
 
