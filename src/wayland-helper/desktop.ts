@@ -26,9 +26,12 @@ const KEY_NAMES = new Map<number, string>([
   [KEYSYM.Insert, "insert"],
 ]);
 
+/** How a key refused for a terminal in front is told, which the main part reads. */
+export const TERMINAL_REFUSAL = "a terminal is in front";
+
 export class TerminalInFront extends Error {
   constructor(appId: string) {
-    super(`a terminal is in front (${appId}): no key is sent`);
+    super(`${TERMINAL_REFUSAL} (${appId}): no key is sent`);
     this.name = "TerminalInFront";
   }
 }

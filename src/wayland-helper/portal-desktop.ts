@@ -29,9 +29,12 @@ type Front = ActiveWindow | null | undefined;
 /** The accessible role stands among the class names: a terminal widget inside a program that is no terminal. */
 export const TERMINAL_ROLE = "terminal";
 
+/** How a key refused for another window in front is told, which the main part reads. */
+export const WINDOW_REFUSAL = "the captured window is no longer in front";
+
 export class OtherWindowInFront extends Error {
   constructor(front: Front) {
-    super(`the captured window is no longer in front (${front ? front.app : "a window unnamed"})`);
+    super(`${WINDOW_REFUSAL} (${front ? front.app : "a window unnamed"})`);
     this.name = "OtherWindowInFront";
   }
 }

@@ -177,8 +177,10 @@ async function noSelection(
   }
   const key = capture?.elevated
     ? "err.elevatedTarget"
-    : copied.sawBlank
-      ? "err.blankSelection"
-      : "err.noSelection";
+    : copied.refused === "terminal"
+      ? "err.terminal"
+      : copied.sawBlank
+        ? "err.blankSelection"
+        : "err.noSelection";
   showError(ctx, ctx.tr(key));
 }

@@ -4,7 +4,7 @@ import { dbgv, preview } from "../../debug";
 import { closeTagFinders, scanTags } from "../../rich-paste/scan";
 import type { CaptureRecord } from "../../win-helper/client";
 import { doCopy } from "./clipboard-keys";
-import { helperOk, keysHeld } from "./helper-answer";
+import { helperOk, keysHeld, refusedFront } from "./helper-answer";
 import { errorText, marker, type Pipeline } from "./pipeline";
 
 export const KEY_RELEASE_FALLBACK_MS = 220;
@@ -56,6 +56,8 @@ export interface CopyOutcome {
   method: string;
   /** Not one keystroke of the attempts could be sent: the system refused them all. */
   keysFailed: boolean;
+  /** The helper kept the keys from a terminal, or from a window other than the captured one. */
+  refused?: "terminal" | "window";
 }
 
 export async function clipSeq(p: Pipeline): Promise<number | null> {
@@ -109,6 +111,11 @@ export async function copyAttempts(
       dbgv(`copy ${attempt} (${method.name}) failed:`, errorText(err));
       // The user is typing: no further attempt, by the helper or the one-shot keys, may mix with it.
       if (keysHeld(err)) break;
+      const refused = refusedFront(err);
+      if (refused) {
+        out.refused = refused;
+        break;
+      }
     }
     let last: string | null = null;
     for (let poll = 0; poll < POLLS_PER_ATTEMPT; poll++) {
@@ -134,7 +141,7 @@ export async function copyAttempts(
           : `replaced by an empty text ${preview(last)}`;
     dbgv(`copy ${attempt} (${method.name}):`, result, `seq=${seq ?? "?"}${change}`);
   }
-  out.keysFailed = tried > 0 && unsent === tried && out.selected === "";
+  out.keysFailed = !out.refused && tried > 0 && unsent === tried && out.selected === "";
   return out;
 }
 

@@ -1,4 +1,6 @@
 // The helper's answers as the flow reads them: a refusal and a failed request are one case.
+import { TERMINAL_REFUSAL } from "../../wayland-helper/desktop";
+import { WINDOW_REFUSAL } from "../../wayland-helper/portal-desktop";
 import type { HelperFailure } from "../../win-helper/client";
 
 /** Throws unless the helper answered with `ok`. */
@@ -17,4 +19,11 @@ export const KEYS_HELD = "keys held";
  */
 export function keysHeld(err: unknown): boolean {
   return err instanceof Error && err.message === KEYS_HELD;
+}
+
+/** The helper sent no key because a terminal, or a window other than the captured one, is in front. */
+export function refusedFront(err: unknown): "terminal" | "window" | null {
+  if (!(err instanceof Error)) return null;
+  if (err.message.startsWith(TERMINAL_REFUSAL)) return "terminal";
+  return err.message.startsWith(WINDOW_REFUSAL) ? "window" : null;
 }

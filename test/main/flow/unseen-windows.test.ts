@@ -38,12 +38,12 @@ const STROKES = new Map<string, Stroke>([
 const ACTIONS = ["capture", "waitkeysup", "copy", "copyins", "paste", "pasteins", "foreground", "apply"];
 
 /** What the accessibility bus knows of the simulated windows: the applications named here register there. */
-function accessible(world: SimWorld, registered: readonly string[], terminalWidget = false) {
+function accessible(world: SimWorld, registered: readonly string[], terminalWidget: () => boolean) {
   return {
     activeWindow: async (): Promise<ActiveWindow | null> => {
       const app = world.foreground;
       if (!app || !registered.includes(app.spec.name)) return null;
-      const terminal = isTerminal("atspi", { windowClass: [app.spec.name] }) || terminalWidget;
+      const terminal = isTerminal("atspi", { windowClass: [app.spec.name] }) || terminalWidget();
       return { app: app.spec.name, title: app.tab, id: `:1.${app.hwnd}/window`, terminal };
     },
   };
@@ -54,13 +54,15 @@ interface GnomeOptions {
   /** The applications that register on the accessibility bus; none by default, as without one. */
   registered?: readonly string[];
   app?: SimAppSpec;
-  /** The focused widget of the registered window in front is a terminal. */
-  terminalWidget?: boolean;
+  /** The focused widget of the registered window in front is a terminal, from this look on (0: the first). */
+  terminalWidgetFrom?: number;
 }
 
 /** The helper's real actions over the portal desktop, whose keys the portal delivers to the window in front. */
-function gnomeBench({ refused = false, registered, app, terminalWidget }: GnomeOptions = {}) {
+function gnomeBench({ refused = false, registered, app, terminalWidgetFrom }: GnomeOptions = {}) {
   const b = bench({ platform: "linux", env: GNOME_ENV, wayland: PORTALS, app });
+  let looks = 0;
+  const terminalWidget = () => terminalWidgetFrom !== undefined && looks++ >= terminalWidgetFrom;
   const windows = registered ? accessible(b.world, registered, terminalWidget) : null;
   const keys = {
     combo: async (modifiers: readonly number[], keysym: number) => {
@@ -152,19 +154,14 @@ describe("GNOME: windows the accessibility bus names", () => {
     expect(b.errors()).toEqual([]);
   });
 
+  const SHELL = { name: "geany", hwnd: 0x2001, text: "$ ls", selected: "ls" };
   it.each([
-    [
-      "xfce4-terminal, by its name",
-      { name: "xfce4-terminal", hwnd: 0x2001, text: "$ ls", selected: "ls" },
-      false,
-    ],
-    [
-      "a terminal widget inside an editor",
-      { name: "geany", hwnd: 0x2001, text: "$ ls", selected: "ls" },
-      true,
-    ],
-  ])("a terminal in front (%s) gets no key, and the user is told", async (_n, app, terminalWidget) => {
-    const b = gnomeBench({ registered: REGISTERED, app, terminalWidget });
+    ["xfce4-terminal, by its name", { ...SHELL, name: "xfce4-terminal" }, undefined],
+    ["a terminal widget inside an editor", SHELL, 0],
+    // The walk for the focused widget may be cut short at the capture: the key's own look refuses it.
+    ["a terminal widget first found at the copy", SHELL, 1],
+  ])("a terminal in front (%s) gets no key, and the user is told", async (_n, app, terminalWidgetFrom) => {
+    const b = gnomeBench({ registered: REGISTERED, app, terminalWidgetFrom });
     await b.press();
     expect(b.world.strokes).toEqual([]);
     expect(b.ai).not.toHaveBeenCalled();
