@@ -18,17 +18,19 @@ export interface OpenedPortal {
   close(): void;
 }
 
+/** Without a file the consent lasts as long as the helper: each session the portal ends reopens on it. */
+let keptInMemory: string | null = null;
+const memoryStore: TokenStore = {
+  read: () => keptInMemory,
+  write: (token) => {
+    keptInMemory = token;
+  },
+};
+
 /** Where the main part keeps the consent; without it the consent is asked again each run. */
 export function tokenStoreOf(env: Record<string, string | undefined>): TokenStore {
   const path = env.OV_PORTAL_TOKEN;
-  if (path) return fileTokenStore(path);
-  let kept: string | null = null;
-  return {
-    read: () => kept,
-    write: (token) => {
-      kept = token;
-    },
-  };
+  return path ? fileTokenStore(path) : memoryStore;
 }
 
 /**
@@ -80,29 +82,37 @@ export async function openPortalSession(
     };
     log(`portal: session ${keys.session} started, clipboard ${clipboard ? "granted" : "not granted"}`);
     const windows = accessibleWindows(env, log);
-    const listeners: (() => void)[] = [];
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
+    const ending = await watchEnd(bus, keys.session, () => {
       clipboard?.close();
       windows.close();
       bus.close();
-      for (const l of listeners) l();
-    };
-    bus.closed.catch(end);
-    const sender = await bus.owner("org.freedesktop.portal.Desktop");
-    await bus.subscribe({ iface: SESSION, member: "Closed", path: keys.session, sender }, end);
+    });
     return {
       desktop: new PortalDesktop({ keys, clipboard, versions, windows }, sleep),
-      onClose: (listener) => listeners.push(listener),
+      onClose: ending.onClose,
       close: () => {
         keys.close();
-        end();
+        ending.end();
       },
     };
   } catch (error) {
     bus.close();
     throw error;
   }
+}
+
+/** The session's end, once: the bus gone, the portal's Closed, or ours; `release` frees what it held. */
+async function watchEnd(bus: DbusConnection, session: string, release: () => void) {
+  const listeners: (() => void)[] = [];
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    release();
+    for (const l of listeners) l();
+  };
+  bus.closed.catch(end);
+  const sender = await bus.owner("org.freedesktop.portal.Desktop");
+  await bus.subscribe({ iface: SESSION, member: "Closed", path: session, sender }, end);
+  return { end, onClose: (listener: () => void) => listeners.push(listener) };
 }

@@ -182,6 +182,19 @@ describe.skipIf(unavailable !== null)("correction in place under GNOME, through 
     expect(await userPastes()).toBe("The meeting is tomorrow.");
   });
 
+  it("after the user ends the portal session from the desktop, the next correction opens another on the kept consent", async () => {
+    const dialogs = () => session.portalLog().filter((e) => e.dialog !== undefined);
+    const before = dialogs().length;
+    session.runAsUser("pkill", ["-USR1", "-f", "fake-portal.py"]);
+    await waitFor("the session's end", () => app.log.some((l) => l.includes("desktop portal session ended")));
+    await setDocument("<p>Ths works again.</p>");
+    providerFixes(provider, { Ths: "This" });
+    await correct();
+    await app.idle();
+    expect(await editorBlocks()).toEqual(["This works again."]);
+    expect(dialogs().slice(before)).toEqual([{ dialog: false }]);
+  });
+
   describe.skipIf(!existsSync("/usr/bin/mousepad") || !existsSync("/usr/bin/xfce4-terminal"))(
     "GNOME: the window in front named by the accessibility bus",
     () => {

@@ -8,7 +8,8 @@
 # what another application copied (FAKE_CLIP, JSON of type to text); a selection the session sets is asked
 # for at once in each of its types, as a pasting application would, and what came is logged. With
 # FAKE_GS_VERSION set, the GlobalShortcuts interface too: it binds what it is asked (none when FAKE_GS_BIND
-# is 0, as a portal does for a program it will not serve), then presses each bound shortcut once.
+# is 0, as a portal does for a program it will not serve), then presses each bound shortcut once. SIGUSR1
+# ends every session, each caller told by Closed, as the desktop's own "stop sharing" does.
 # With FAKE_BACKEND=mutter it bridges instead to mutter's own remote desktop on the same bus, as GNOME's
 # portal backend does: keys and the clipboard go to a mutter session made at Start, and only the consent
 # dialog is skipped (accepted at once, and logged).
@@ -371,13 +372,25 @@ def on_get(conn, sender, path, iface, prop):
     return GLib.Variant("u", VERSION if iface.endswith("RemoteDesktop") else 1)
 
 
+def on_name(conn, name):
+    print("ready", flush=True)
+
+
+def end_sessions(conn):
+    """What the desktop's "stop sharing" does: every session closed, each caller told by Closed."""
+    for handle, s in list(sessions.items()):
+        log({"ended": handle})
+        conn.emit_signal(s["sender"], handle, "org.freedesktop.portal.Session", "Closed",
+                         GLib.Variant("(a{sv})", ({},)))
+        close_session(conn, handle)
+    return True
+
+
 def on_bus(conn, name):
     for iface in Gio.DBusNodeInfo.new_for_xml(XML).interfaces:
         conn.register_object(PATH, iface, on_call, on_get, None)
-
-
-def on_name(conn, name):
-    print("ready", flush=True)
+    # SIGUSR1: the user ends the sessions from the desktop.
+    GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, 10, lambda: end_sessions(conn))
 
 
 Gio.bus_own_name(Gio.BusType.SESSION, "org.freedesktop.portal.Desktop", Gio.BusNameOwnerFlags.NONE,
