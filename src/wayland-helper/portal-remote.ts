@@ -36,19 +36,7 @@ export function requestPath(uniqueName: string, token: string): string {
 
 export const newToken = () => `ov${randomBytes(6).toString("hex")}`;
 
-/** A RemoteDesktop method answered through a Request's Response signal: its results when the code is 0. */
-export function portalRequest(
-  bus: DbusConnection,
-  member: string,
-  sig: string,
-  args: DbusValue[],
-  options: Options,
-  timeoutMs = CONSENT_WAIT_MS,
-): Promise<Record<string, DbusValue>> {
-  return portalRequestOn(bus, REMOTE_DESKTOP, member, sig, args, options, timeoutMs);
-}
-
-/** A method of any portal interface answered through a Request's Response signal. */
+/** A portal method answered through a Request's Response signal: its results when the code is 0. */
 export async function portalRequestOn(
   bus: DbusConnection,
   iface: string,
@@ -120,7 +108,7 @@ export class RemoteKeys {
   ): Promise<RemoteKeys> {
     const version = await portalVersion(bus, REMOTE_DESKTOP);
     if (version < 1) throw new Error("no RemoteDesktop portal on the session bus");
-    const created = await portalRequest(bus, "CreateSession", "", [], {
+    const created = await portalRequestOn(bus, REMOTE_DESKTOP, "CreateSession", "", [], {
       session_handle_token: variant("s", newToken()),
     });
     const session = String(created.session_handle);
@@ -129,7 +117,7 @@ export class RemoteKeys {
     const select: Options = { types: variant("u", KEYBOARD) };
     if (version >= 2) select.persist_mode = variant("u", PERSIST_UNTIL_REVOKED);
     if (kept) select.restore_token = variant("s", kept);
-    await portalRequest(bus, "SelectDevices", "o", [session], select);
+    await portalRequestOn(bus, REMOTE_DESKTOP, "SelectDevices", "o", [session], select);
     onStep("SelectDevices");
     // The clipboard must be asked for before Start, to come under the same dialog.
     const wantsClipboard = (await portalVersion(bus, CLIPBOARD)) >= 1;
@@ -157,7 +145,9 @@ export class RemoteKeys {
           },
         )
       : () => {};
-    const started = await portalRequest(bus, "Start", "os", [session, ""], {}).finally(stopHearing);
+    const started = await portalRequestOn(bus, REMOTE_DESKTOP, "Start", "os", [session, ""], {}).finally(
+      stopHearing,
+    );
     if ((Number(started.devices ?? KEYBOARD) & KEYBOARD) === 0) {
       throw new Error("the portal started without the keyboard");
     }
