@@ -10,7 +10,9 @@ import { providerFixes, sentText } from "../support/e2e-kit";
 import {
   EDITOR_TITLE,
   type EditorPages,
+  editorBlocks,
   editorContent,
+  notesOf,
   OTHER_TITLE,
   startEditorPages,
 } from "../support/editor-pages";
@@ -68,11 +70,8 @@ async function setDocument(html: string, selector: string | null): Promise<void>
   );
 }
 
-const editorBlocks = () =>
-  editor.evaluate(() =>
-    [...(document.getElementById("editor") as HTMLElement).children].map((b) => b.textContent),
-  );
-const notes = () => other.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value);
+const blocks = () => editorBlocks(editor);
+const notes = () => notesOf(other);
 
 describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)", () => {
   let overlaysBefore = 0;
@@ -160,12 +159,12 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
 
     await sleep(1500);
     expect(app.ctx.state.busy).toBe(true);
-    expect(await editorBlocks()).toEqual(["Teh meeting is tomorow."]);
+    expect(await blocks()).toEqual(["Teh meeting is tomorow."]);
     expect(await notes()).toBe("");
 
     await session.focusTitle(EDITOR_TITLE);
     await app.idle(10_000);
-    expect(await editorBlocks()).toEqual(["The meeting is tomorrow."]);
+    expect(await blocks()).toEqual(["The meeting is tomorrow."]);
     expect(await notes()).toBe("");
     expect(await clipboardSeenByOthers()).toBe(PREVIOUS);
   });
@@ -177,7 +176,7 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
     await session.pressShortcut();
     await waitFor("the request at the provider", () => provider.requests.length > requestsBefore);
     await app.idle();
-    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
+    expect(await blocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     const [panel] = app.overlays("summary.html", since);
     expect(app.payload(panel).undo).toBeUndefined();
 
@@ -188,7 +187,7 @@ describe.skipIf(unavailable !== null)("correction in place under Wayland (sway)"
     await waitFor("the typed notes", async () => (await notes()) === "my notes");
     await app.undo().catch(() => {});
     await sleep(800);
-    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
+    expect(await blocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     expect(await notes()).toBe("my notes");
   });
 

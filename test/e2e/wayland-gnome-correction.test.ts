@@ -8,8 +8,14 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { KEYSYM } from "../../src/linux-helper/keyboard";
-import { providerFixes, sentText } from "../support/e2e-kit";
-import { EDITOR_TITLE, type EditorPages, editorContent, startEditorPages } from "../support/editor-pages";
+import { pressForRequest, providerFixes, sentText } from "../support/e2e-kit";
+import {
+  EDITOR_TITLE,
+  type EditorPages,
+  editorBlocks,
+  editorContent,
+  startEditorPages,
+} from "../support/editor-pages";
 import { type FakeProvider, startFakeProvider } from "../support/fake-provider";
 import { type GnomeSession, gnomeUnavailable, startGnome } from "../support/gnome-session";
 import {
@@ -47,10 +53,7 @@ async function setDocument(html: string, part?: string): Promise<void> {
   );
 }
 
-const editorBlocks = () =>
-  editor.evaluate(() =>
-    [...(document.getElementById("editor") as HTMLElement).children].map((b) => b.textContent),
-  );
+const blocks = () => editorBlocks(editor);
 
 /** The user copies a text of their own with their own keys. */
 async function userCopies(text: string): Promise<void> {
@@ -76,12 +79,7 @@ async function userPastes(): Promise<string> {
   );
 }
 
-async function correct(): Promise<number> {
-  const before = provider.requests.length;
-  await session.pressShortcut();
-  await waitFor("the request at the provider", () => provider.requests.length > before);
-  return before;
-}
+const correct = () => pressForRequest(session, provider);
 
 const notices = () => app.desktop.sim.notifications.map((n) => n.body);
 
@@ -176,7 +174,7 @@ describe.skipIf(unavailable !== null)("correction in place under GNOME, through 
       (window.getSelection() as Selection).collapse(other.firstChild as Node, 2);
     });
     await app.idle(15_000);
-    expect(await editorBlocks()).toEqual(["Teh meeting is tomorow.", "Other line."]);
+    expect(await blocks()).toEqual(["Teh meeting is tomorow.", "Other line."]);
     expect(notices()).toContain(app.ctx.tr("err.selectionUnseen"));
     expect(notices()).not.toContain(app.ctx.tr("defer.ready"));
     expect(await userPastes()).toBe("The meeting is tomorrow.");
@@ -191,7 +189,7 @@ describe.skipIf(unavailable !== null)("correction in place under GNOME, through 
     providerFixes(provider, { Ths: "This" });
     await correct();
     await app.idle();
-    expect(await editorBlocks()).toEqual(["This works again."]);
+    expect(await blocks()).toEqual(["This works again."]);
     expect(dialogs().slice(before)).toEqual([{ dialog: false }]);
   });
 

@@ -5,11 +5,13 @@
 import { execFile } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { providerFixes, sentText } from "../support/e2e-kit";
+import { pressForRequest, providerFixes, sentText } from "../support/e2e-kit";
 import {
   EDITOR_TITLE,
   type EditorPages,
+  editorBlocks,
   editorContent,
+  notesOf,
   OTHER_TITLE,
   startEditorPages,
 } from "../support/editor-pages";
@@ -63,18 +65,10 @@ async function setDocument(html: string): Promise<void> {
   }, html);
 }
 
-const editorBlocks = () =>
-  editor.evaluate(() =>
-    [...(document.getElementById("editor") as HTMLElement).children].map((b) => b.textContent),
-  );
-const notes = () => other.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value);
+const blocks = () => editorBlocks(editor);
+const notes = () => notesOf(other);
 
-async function correct(): Promise<number> {
-  const before = provider.requests.length;
-  await session.pressShortcut();
-  await waitFor("the request at the provider", () => provider.requests.length > before);
-  return before;
-}
+const correct = () => pressForRequest(session, provider);
 
 describe.skipIf(unavailable !== null)("correction in place under KWin", () => {
   beforeAll(async () => {
@@ -142,12 +136,12 @@ describe.skipIf(unavailable !== null)("correction in place under KWin", () => {
 
     await sleep(1500);
     expect(app.ctx.state.busy).toBe(true);
-    expect(await editorBlocks()).toEqual(["Teh meeting is tomorow."]);
+    expect(await blocks()).toEqual(["Teh meeting is tomorow."]);
     expect(await notes()).toBe("");
 
     await session.focusTitle(EDITOR_TITLE);
     await app.idle(10_000);
-    expect(await editorBlocks()).toEqual(["The meeting is tomorrow."]);
+    expect(await blocks()).toEqual(["The meeting is tomorrow."]);
     expect(await notes()).toBe("");
   });
 
@@ -157,7 +151,7 @@ describe.skipIf(unavailable !== null)("correction in place under KWin", () => {
     const since = app.desktop.sim.windows.length;
     await correct();
     await app.idle();
-    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
+    expect(await blocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     const [panel] = app.overlays("summary.html", since);
     expect(app.payload(panel).undo).toBeUndefined();
 
@@ -170,7 +164,7 @@ describe.skipIf(unavailable !== null)("correction in place under KWin", () => {
     });
     await app.undo().catch(() => {});
     await sleep(800);
-    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
+    expect(await blocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     expect(await notes()).toBe("my notes");
   });
 });

@@ -5,7 +5,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { XClient } from "../../src/linux-helper/x11";
 import { providerFixes, sentText, userSwitchesTo } from "../support/e2e-kit";
-import { EDITOR_TITLE, type EditorPages, OTHER_TITLE, startEditorPages } from "../support/editor-pages";
+import {
+  EDITOR_TITLE,
+  type EditorPages,
+  editorBlocks,
+  OTHER_TITLE,
+  startEditorPages,
+} from "../support/editor-pages";
 import { type FakeProvider, startFakeProvider } from "../support/fake-provider";
 import { startX11App, type X11App } from "../support/x11-app";
 import { createX11Clipboard, type X11Clipboard } from "../support/x11-clipboard";
@@ -70,10 +76,7 @@ const editorText = () =>
   editor.page.evaluate(() => (document.getElementById("editor") as HTMLElement).textContent ?? "");
 
 /** The text of each block of the document. */
-const editorBlocks = () =>
-  editor.page.evaluate(() =>
-    [...(document.getElementById("editor") as HTMLElement).children].map((block) => block.textContent),
-  );
+const blocks = () => editorBlocks(editor.page);
 
 /** A real key press on the X server, as the user's keyboard makes it. */
 const pressShortcut = () => session.xdo("key", "ctrl+alt+c");
@@ -129,7 +132,7 @@ describe("correction in place in a rich-text editor under X11", () => {
     expect(provider.requests.length).toBe(requestsBefore + 1);
     const sent = provider.requests[requestsBefore].json as { messages: [{ content: string }] };
     expect(sentText(sent.messages[0].content)).toBe("Ths sentense has two erors.");
-    expect(await editorBlocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
+    expect(await blocks()).toEqual(["This sentence has two errors.", "Untouched line."]);
     const summary = app.overlays("summary.html", overlaysBefore);
     expect(summary).toHaveLength(1);
     expect(app.payload(summary[0]).points).toHaveLength(3);
@@ -188,7 +191,7 @@ describe("correction in place in a rich-text editor under X11", () => {
     await pressShortcut();
     await app.idle();
 
-    expect(await editorBlocks()).toEqual(["Ths letter has errors and more words."]);
+    expect(await blocks()).toEqual(["Ths letter has errors and more words."]);
   });
 
   it("defers the paste while the user is in another window, and pastes when they come back", async () => {

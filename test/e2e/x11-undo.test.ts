@@ -7,6 +7,7 @@ import { userSwitchesTo } from "../support/e2e-kit";
 import {
   EDITOR_TITLE,
   type EditorPages,
+  notesOf,
   OTHER_TITLE,
   startEditorPages,
   TAB_TITLE,
@@ -38,8 +39,7 @@ const blocks = () =>
   editor.page.evaluate(() =>
     [...(document.getElementById("editor") as HTMLElement).children].map((b) => b.textContent),
   );
-const notes = () =>
-  other.page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value);
+const notes = () => notesOf(other.page);
 
 /** The first paragraph selected in the editor, then a real shortcut press, up to the summary panel. */
 async function correctFirstParagraph(): Promise<void> {

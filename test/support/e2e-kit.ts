@@ -23,6 +23,14 @@ export function providerFixes(provider: FakeProvider, fixes: Record<string, stri
   });
 }
 
+/** The desktop's binding pressed, until its request reaches the provider; answers the request's index. */
+export async function pressForRequest(session: { pressShortcut(): Promise<void> }, provider: FakeProvider) {
+  const before = provider.requests.length;
+  await session.pressShortcut();
+  await waitFor("the request at the provider", () => provider.requests.length > before);
+  return before;
+}
+
 /** What the selection the program sent was, for the last request the provider received. */
 export function lastSentText(provider: FakeProvider): string {
   const body = provider.requests.at(-1)?.json as { messages: Array<{ content: string }> } | undefined;

@@ -61,3 +61,43 @@ export function editorContent(
     };
   });
 }
+
+/** The editor's blocks' texts, in order. */
+export function editorBlocks(editor: Page): Promise<(string | null)[]> {
+  return editor.evaluate(() =>
+    [...(document.getElementById("editor") as HTMLElement).children].map((b) => b.textContent),
+  );
+}
+
+/** What the other window's notes hold. */
+export function notesOf(page: Page): Promise<string> {
+  return page.evaluate(() => (document.getElementById("notes") as HTMLTextAreaElement).value);
+}
+
+/** The benchmarks' sentence, selected in the editor; the page notes when the document first changes. */
+export function selectWatchedSentence(editor: Page): Promise<void> {
+  return editor.evaluate(() => {
+    const ed = document.getElementById("editor") as HTMLElement;
+    ed.innerHTML = "<p>Ths sentence is corrected.</p>";
+    const w = window as unknown as { pastedAt: number; observer?: MutationObserver };
+    w.pastedAt = 0;
+    w.observer?.disconnect();
+    w.observer = new MutationObserver(() => {
+      if (!w.pastedAt) w.pastedAt = Date.now();
+    });
+    w.observer.observe(ed, { childList: true, characterData: true, subtree: true });
+    ed.focus();
+    const range = document.createRange();
+    range.selectNodeContents(ed.querySelector("p") as Node);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+  });
+}
+
+/** When the document first changed since, and what it reads now. */
+export function watchedPaste(editor: Page): Promise<{ pastedAt: number; text: string | null | undefined }> {
+  return editor.evaluate(() => ({
+    pastedAt: (window as unknown as { pastedAt: number }).pastedAt,
+    text: document.getElementById("editor")?.textContent,
+  }));
+}

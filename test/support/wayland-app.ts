@@ -1,26 +1,23 @@
 // The program's main part in this Node process on the headless sway: the Wayland helper run from source
 // over the built native side, the clipboard through it as the program has it under Wayland, and the
 // desktop's binding running "--correct" as a later launch would. Chromium runs natively on Wayland.
+
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { CHANNELS } from "../../src/bridge-channels";
 import { setLogSeam } from "../../src/debug";
-import { type Correction, setupCorrection } from "../../src/main/flow/correction";
-import { registerUndoChannel } from "../../src/main/flow/undo";
+import type { Correction } from "../../src/main/flow/correction";
 import { type Ctx, createContext } from "../../src/main/shell/app";
-import { start } from "../../src/main/shell/lifecycle";
-import { setupTray } from "../../src/main/shell/tray";
-import { registerCancelChannel } from "../../src/main/windows/overlays";
 import type { Settings } from "../../src/settings-store";
 import { createHelperClipboard, createWaylandHelper, probeDesktop } from "../../src/wayland-helper/client";
 import type { HelperClient } from "../../src/win-helper/types";
+import { type AppControls, appControls, startProgram, stopProgram, writeAppSettings } from "./app-kit";
 import { recordingBackend } from "./sim-context";
-import { createSimDesktop, type SimDesktop, type SimWindow } from "./sim-desktop";
+import { createSimDesktop, type SimDesktop } from "./sim-desktop";
 import type { WaylandSession } from "./wayland-session";
-import { attachChromium, CHROMIUM, launch, stop, waitFor } from "./x11-session";
+import { attachChromium, CHROMIUM, chromiumArgs, launch, stop, waitFor } from "./x11-session";
 
 const ROOT = join(__dirname, "..", "..");
 const HELPER_MAIN = join(ROOT, "src", "wayland-helper", "main.ts");
@@ -32,16 +29,12 @@ export function ensureNativeSide(): void {
     execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
 }
 
-export interface WaylandApp {
+export interface WaylandApp extends AppControls {
   ctx: Ctx;
   desktop: SimDesktop;
   helper: HelperClient;
   correction: Correction;
   log: string[];
-  idle(timeoutMs?: number): Promise<void>;
-  overlays(page: string, since?: number): SimWindow[];
-  payload(window: SimWindow): Record<string, unknown>;
-  undo(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -97,19 +90,7 @@ export async function startWaylandApp(
   const log: string[] = [];
   const restoreLog = setLogSeam({ write: (line) => log.push(line), debug: true, verbose: true });
   const userData = mkdtempSync(join(tmpdir(), "ov-e2e-app-"));
-  const settings: Partial<Settings> = {
-    provider: "custom",
-    customName: "Fake provider",
-    customBaseUrl: providerUrl,
-    customKind: "openai",
-    model: "fake-model",
-    lang: "en",
-    restoreClipboard: true,
-    sendStats: false,
-    lastVersion: "1.9.6",
-    ...extra,
-  };
-  writeFileSync(join(userData, "settings.json"), JSON.stringify(settings));
+  writeAppSettings(userData, providerUrl, extra);
   const desktop = createSimDesktop({ platform: "linux", userData, locale: "en-US", version: "1.9.6" });
   const env = { ...session.env, OV_WL_IO: WL_IO } as Record<string, string>;
   if (session.xDisplay) env.DISPLAY = session.xDisplay;
@@ -131,43 +112,17 @@ export async function startWaylandApp(
     backend: recordingBackend(),
     wayland,
   });
-  ctx.services.startHelper = () => helper.start();
-  ctx.services.stopHelper = () => helper.stop();
-  setupTray(ctx);
-  const correction = setupCorrection(ctx);
-  registerCancelChannel(ctx);
-  registerUndoChannel(ctx);
-  start(ctx);
-  await desktop.sim.fireReady();
   // The virtual keyboard must exist before the applications start (sway 1.7 shows them only those).
-  await waitFor("the helper", async () => (await helper.foreground().catch(() => null))?.ok, 20_000, 100);
+  const correction = await startProgram(ctx, desktop.sim, helper);
   session.onShortcut(() => desktop.sim.secondInstance(["orthavel", "--correct"]));
-  const overlays = (page: string, since = 0) =>
-    desktop.sim.windows.slice(since).filter((w) => w.page?.endsWith(page));
   return {
     ctx,
     desktop,
     helper,
     correction,
     log,
-    idle: async (timeoutMs = 20_000) => {
-      await waitFor("the correction's end", () => !ctx.state.busy, timeoutMs);
-    },
-    overlays,
-    payload: (w) => JSON.parse(decodeURIComponent(w.hash ?? "{}")) as Record<string, unknown>,
-    undo: async () => {
-      const panel = ctx.state.windows.summary;
-      if (!panel) throw new Error("no summary panel on screen");
-      await desktop.sim.invoke(CHANNELS.undoCorrection, panel.webContentsId);
-    },
-    stop: async () => {
-      desktop.sim.fireWillQuit();
-      await waitFor("the helper's end", () => log.some((l) => l.includes("helper: ended")), 3000).catch(
-        () => {},
-      );
-      restoreLog();
-      rmSync(userData, { recursive: true, force: true });
-    },
+    ...appControls(ctx, desktop.sim),
+    stop: () => stopProgram(desktop.sim, log, restoreLog, userData),
   };
 }
 
@@ -183,19 +138,7 @@ export async function startWaylandChromium(
   firstUrl: string,
 ): Promise<WaylandChromium> {
   const profile = mkdtempSync(join(tmpdir(), "ov-e2e-chromium-"));
-  const args = [
-    "--ozone-platform=wayland",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-gpu",
-    "--password-store=basic",
-    "--remote-debugging-port=0",
-    `--user-data-dir=${profile}`,
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const args = ["--ozone-platform=wayland", ...chromiumArgs(profile)];
   const child = launch(CHROMIUM, [...args, firstUrl], session.env, ["ignore", "ignore", "pipe"]);
   child.stderr?.resume();
   try {

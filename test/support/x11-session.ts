@@ -189,8 +189,8 @@ export interface ChromiumWindows {
   close(): Promise<void>;
 }
 
-export async function startChromium(session: X11Session, firstUrl: string): Promise<ChromiumWindows> {
-  const profile = mkdtempSync(join(tmpdir(), "ov-e2e-chromium-"));
+/** A quiet Chromium on its own profile, its debugging port chosen by itself. */
+export function chromiumArgs(profile: string): string[] {
   const args = [
     "--no-first-run",
     "--no-default-browser-check",
@@ -201,10 +201,15 @@ export async function startChromium(session: X11Session, firstUrl: string): Prom
     "--password-store=basic",
     "--remote-debugging-port=0",
     `--user-data-dir=${profile}`,
-    "--window-size=900,640",
   ];
   // Chromium's sandbox refuses to run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+export async function startChromium(session: X11Session, firstUrl: string): Promise<ChromiumWindows> {
+  const profile = mkdtempSync(join(tmpdir(), "ov-e2e-chromium-"));
+  const args = [...chromiumArgs(profile), "--window-size=900,640"];
   const child = launch(CHROMIUM, [...args, firstUrl], session.env, ["ignore", "ignore", "pipe"]);
   child.stderr?.resume();
   try {
