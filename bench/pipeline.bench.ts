@@ -29,7 +29,9 @@ const fmt = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
 
 async function main(): Promise<void> {
   const { startX11Session, startChromium, waitFor } = await import("../test/support/x11-session");
-  const { startEditorPages, EDITOR_TITLE } = await import("../test/support/editor-pages");
+  const { startEditorPages, EDITOR_TITLE, selectWatchedSentence, watchedPaste } = await import(
+    "../test/support/editor-pages"
+  );
   const { startFakeProvider } = await import("../test/support/fake-provider");
   const { startX11App } = await import("../test/support/x11-app");
   const { createX11Clipboard } = await import("../test/support/x11-clipboard");
@@ -97,29 +99,12 @@ async function main(): Promise<void> {
     const toPaste: Span[] = [];
     for (let run = 0; run <= RUNS; run++) {
       await otherClipboard.write({ text: "previous text" });
-      // The page notes when the document first changes after the selection is made.
-      await editor.page.evaluate(() => {
-        const ed = document.getElementById("editor") as HTMLElement;
-        ed.innerHTML = "<p>Ths sentence is corrected.</p>";
-        const w = window as unknown as { pastedAt: number; observer?: MutationObserver };
-        w.pastedAt = 0;
-        w.observer?.disconnect();
-        w.observer = new MutationObserver(() => {
-          if (!w.pastedAt) w.pastedAt = Date.now();
-        });
-        w.observer.observe(ed, { childList: true, characterData: true, subtree: true });
-        ed.focus();
-        const range = document.createRange();
-        range.selectNodeContents(ed.querySelector("p") as Node);
-        getSelection()?.removeAllRanges();
-        getSelection()?.addRange(range);
-      });
+      await selectWatchedSentence(editor.page);
       sleeps.length = 0;
       helperWaits.length = 0;
       await session.xdo("key", "ctrl+alt+c");
       await app.idle(20_000);
-      const pastedAt = await editor.page.evaluate(() => (window as unknown as { pastedAt: number }).pastedAt);
-      const text = await editor.page.evaluate(() => document.getElementById("editor")?.textContent);
+      const { pastedAt, text } = await watchedPaste(editor.page);
       if (text !== "This sentence is corrected." || !pastedAt) {
         console.error(app.log.slice(-60).join("\n"));
         throw new Error(`run ${run}: the paste failed (the document reads ${JSON.stringify(text)})`);

@@ -101,6 +101,7 @@ async function pipelineOverhead(
 ): Promise<boolean> {
   const { waitFor } = await import("../test/support/x11-session");
   const { BEFORE_PASTE_MS } = await import("../src/linux-helper/actions");
+  const { selectWatchedSentence, watchedPaste } = await import("../test/support/editor-pages");
   let met = true;
   let pressAt = 0;
   session.onShortcut(() => {
@@ -132,30 +133,14 @@ async function pipelineOverhead(
 
   const spans: Array<[number, number][]> = [[], []];
   for (let run = 0; run <= RUNS; run++) {
-    await editor.evaluate(() => {
-      const ed = document.getElementById("editor") as HTMLElement;
-      ed.innerHTML = "<p>Ths sentence is corrected.</p>";
-      const w = window as unknown as { pastedAt: number; observer?: MutationObserver };
-      w.pastedAt = 0;
-      w.observer?.disconnect();
-      w.observer = new MutationObserver(() => {
-        if (!w.pastedAt) w.pastedAt = Date.now();
-      });
-      w.observer.observe(ed, { childList: true, characterData: true, subtree: true });
-      ed.focus();
-      const range = document.createRange();
-      range.selectNodeContents(ed.querySelector("p") as Node);
-      getSelection()?.removeAllRanges();
-      getSelection()?.addRange(range);
-    });
+    await selectWatchedSentence(editor);
     sleeps.length = 0;
     pastes.length = 0;
     const before = provider.requests.length;
     await session.pressShortcut();
     await waitFor("the request", () => provider.requests.length > before, 10_000);
     await app.idle(20_000);
-    const pastedAt = await editor.evaluate(() => (window as unknown as { pastedAt: number }).pastedAt);
-    const text = await editor.evaluate(() => document.getElementById("editor")?.textContent);
+    const { pastedAt, text } = await watchedPaste(editor);
     if (text !== "This sentence is corrected." || !pastedAt) {
       console.error(app.log.slice(-60).join("\n"));
       throw new Error(`run ${run}: the paste failed (the document reads ${JSON.stringify(text)})`);
