@@ -10,6 +10,8 @@ import { CLIPBOARD, portalVersion, REMOTE_DESKTOP, RemoteKeys } from "./portal-r
 import { fileTokenStore, type TokenStore } from "./portal-token";
 
 const SESSION = "org.freedesktop.portal.Session";
+/** How long after a failed open of the accessibility bus it is asked for again. */
+export const ATSPI_RETRY_MS = 30_000;
 
 export interface OpenedPortal {
   desktop: PortalDesktop;
@@ -39,15 +41,21 @@ export function tokenStoreOf(env: Record<string, string | undefined>): TokenStor
  */
 export function accessibleWindows(env: Record<string, string | undefined>, log: (message: string) => void) {
   let reader: Promise<AtspiReader | null> | null = null;
+  let failedAt = Number.NEGATIVE_INFINITY;
   const current = () => {
+    // The accessibility bus may come later than the helper, but no key should pay for asking each time.
+    if (!reader && Date.now() - failedAt < ATSPI_RETRY_MS) return Promise.resolve(null);
     if (!reader) {
       const opening = openAtspi(env as NodeJS.ProcessEnv, log);
       const reset = () => {
         if (reader === opening) reader = null;
       };
+      const failed = () => {
+        failedAt = Date.now();
+        reset();
+      };
       reader = opening;
-      // The accessibility bus may come later than the helper: a failed open is tried again next time.
-      opening.then((r) => (r ? r.onClose(reset) : reset()), reset);
+      opening.then((r) => (r ? r.onClose(reset) : failed()), failed);
     }
     return reader;
   };
